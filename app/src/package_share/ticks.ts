@@ -1,0 +1,69 @@
+// Selection mode of the list screens (families, rooms, devices to share):
+// `checkBox` holds the ticked ids in the order in which they were ticked, and
+// each record carries its own tick mark (`checked` or `isChecked`), which the
+// cloud also gets back with a whole record. The list of ids is the truth; the
+// marks follow it, so what is shown ticked and what is sent never drift apart,
+// also when another screen writes the same mark on a shared store record.
+import { ref, type Ref } from 'vue'
+
+type Rec = Record<string, any>
+
+export interface Ticks {
+  checkBox: Ref<any[]>
+  isTicked(item: Rec): boolean
+  toggle(item: Rec): void
+  /** "全选": untick all when every listed item is ticked (also when the list
+   *  is empty), otherwise tick the rest in list order. */
+  toggleAll(list: Rec[]): void
+  /** A list built anew starts with nothing ticked. */
+  reset(list: Rec[]): void
+}
+
+const key = (id: unknown) => String(id)
+
+export function useTicks(idKey: string, markKey: string): Ticks {
+  const checkBox = ref<any[]>([])
+
+  const has = (id: unknown) => checkBox.value.some((x) => key(x) === key(id))
+  const remove = (id: unknown) => {
+    checkBox.value = checkBox.value.filter((x) => key(x) !== key(id))
+  }
+
+  function isTicked(item: Rec): boolean {
+    return has(item[idKey])
+  }
+
+  function toggle(item: Rec): void {
+    const id = item[idKey]
+    if (has(id)) {
+      remove(id)
+      item[markKey] = false
+    } else {
+      checkBox.value = [...checkBox.value, id]
+      item[markKey] = true
+    }
+  }
+
+  function toggleAll(list: Rec[]): void {
+    if (list.every((item) => has(item[idKey]))) {
+      const gone = new Set(list.map((item) => key(item[idKey])))
+      checkBox.value = checkBox.value.filter((x) => !gone.has(key(x)))
+      for (const item of list) item[markKey] = false
+    } else {
+      const next = [...checkBox.value]
+      for (const item of list) {
+        const id = item[idKey]
+        if (!next.some((x) => key(x) === key(id))) next.push(id)
+        item[markKey] = true
+      }
+      checkBox.value = next
+    }
+  }
+
+  function reset(list: Rec[]): void {
+    for (const item of list) item[markKey] = false
+    checkBox.value = []
+  }
+
+  return { checkBox, isTicked, toggle, toggleAll, reset }
+}
