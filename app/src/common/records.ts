@@ -1,0 +1,192 @@
+// The records the cloud sends and receives, under the cloud's own field names.
+// Everything is optional where the cloud may leave a field out: screens must
+// read defensively (a missing field reads as absent, never as a crash).
+// Ids are only compared and sent back, so they may be numbers or texts.
+
+export type Id = number | string
+
+/** The envelope around every REST reply except the OAuth token reply. */
+export interface Envelope<T = unknown> {
+  /** 20000 means success; may come as a numeric text. */
+  code?: number | string
+  message?: string
+  data?: T
+}
+
+/** `data` of "/ostrilo-uaa/user/login". */
+export interface LoginResult {
+  accessToken?: string
+  refreshToken?: string
+}
+
+/** Reply of "/ostrilo-uaa/oauth/token" (not enveloped). */
+export interface TokenReply {
+  access_token?: string
+  refresh_token?: string
+  token_type?: string
+  expires_in?: number
+}
+
+/** A member of a family, and the signed-in user's own record. */
+export interface UserRecord {
+  userId?: Id
+  userName?: string
+  userPhone?: string
+  userEmail?: string
+  userCreateTime?: string
+  /** app-added by the family info screen: "家庭创建者" or "家庭成员" */
+  memberType?: string
+  [extra: string]: unknown
+}
+
+export interface RoomRecord {
+  /** 99999 is the home screen's all-devices pseudo-room, which never leaves the app */
+  roomId?: Id
+  roomName?: string
+  roomFamilyId?: Id
+  /** app-added: tick of list screens in selection mode */
+  checked?: boolean
+  [extra: string]: unknown
+}
+
+export interface FamilyRecord {
+  familyId?: Id
+  familyName?: string
+  familyCreateUserName?: string
+  familyCreateTime?: string
+  userEntityList?: UserRecord[]
+  roomEntityList?: RoomRecord[]
+  /** app-added: selection on the home screen's picker, ticks on the family list */
+  checked?: boolean
+  [extra: string]: unknown
+}
+
+export type DeviceStatusValue = 'ON_LINE' | 'OFF_LINE'
+
+export interface DeviceStatus {
+  value?: DeviceStatusValue | string
+  /** "在线" or "离线" */
+  alias?: string
+}
+
+export interface DeviceRecord {
+  devId?: Id
+  devMac?: string
+  devName?: string
+  devStatus?: DeviceStatus
+  devPdId?: number | string
+  devPdPictureUrl?: string
+  productPictureUrl?: string
+  devFamilyId?: Id | null
+  devRoomId?: Id | null
+  roomId?: Id | null
+  enterpriseId?: Id
+  devSerialNumber?: string
+  devSdkVersion?: string
+  devFirmwareVersion?: string
+  devHardwareVersion?: string
+  /** app-added: on/off state shown on the home screen */
+  switch_status?: boolean
+  /** app-added: the device belongs to one of the user's families */
+  own?: boolean
+  /** app-added: tick on the shared-device picker */
+  isChecked?: boolean
+  [extra: string]: unknown
+}
+
+export interface ProductRecord {
+  pdId?: number | string
+  pdName?: string
+  pdType?: string
+  pdPictureUrl?: string
+  [extra: string]: unknown
+}
+
+export interface FunctionPort {
+  /** the port as hexadecimal digits ("0", "1", "2") */
+  port_id?: string
+  describe?: string
+}
+
+export interface FunctionRangeEntry {
+  frName?: string
+  /** decimal text */
+  frValue?: string | number
+  [extra: string]: unknown
+}
+
+/** One controllable port of a product. */
+export interface FunctionDefinition {
+  functionName?: string
+  /** up to four hexadecimal digits */
+  functionCmd?: string
+  functionPortId?: FunctionPort
+  functionDataType?: { name?: string; hexValue?: string }
+  functionType?: { name?: string }
+  functionRangeType?: { name?: 'continuous' | 'disperse' | string }
+  functionRange?: FunctionRangeEntry[]
+  functionLength?: number | string
+  functionDescribe?: string
+  functionPortValue?: number | string
+  [extra: string]: unknown
+}
+
+/** Item of `logContentPublic.function`. */
+export interface LogEntry {
+  functionName?: string
+  port_id?: FunctionPort
+  port_value?: number | string
+  /** "数据类型传输错误" marks an entry whose value is to be ignored */
+  data_type?: string
+  [extra: string]: unknown
+}
+
+export interface DeviceLog {
+  logMac?: string
+  logContentPublic?: { function?: LogEntry[] }
+  [extra: string]: unknown
+}
+
+/** Item of the `oneself` and `shared` lists of the user-share reply. */
+export interface FriendShareRecord {
+  usId?: Id
+  userId?: Id
+  usShareUserId?: Id
+  userName?: string
+  userPhone?: string
+  deviceUserVos?: DeviceRecord[]
+  [extra: string]: unknown
+}
+
+/** `data` of "/ostrilo-user/user/get_user_share". */
+export interface UserShareReply {
+  oneself?: FriendShareRecord[]
+  shared?: FriendShareRecord[]
+}
+
+/** Item of "/ostrilo-device/device/getDeviceAllAndFunction". */
+export interface ProductGroup {
+  function?: { function?: FunctionDefinition[]; [extra: string]: unknown }
+  product?: ProductRecord
+  device?: { device?: DeviceRecord[]; [extra: string]: unknown }
+  [extra: string]: unknown
+}
+
+/** `data` of "/ostrilo-device/function/selectFunctionByProductId". */
+export interface ProductFunctions {
+  function?: FunctionDefinition[]
+  [extra: string]: unknown
+}
+
+export interface EnterpriseRecord {
+  enterpriseId?: Id
+  enterpriseName?: string
+  [extra: string]: unknown
+}
+
+/** The success code of the envelope, compared so that "20000" counts too. */
+export const SUCCESS_CODE = 20000
+
+export function isSuccess(reply: { code?: unknown } | null | undefined): boolean {
+  return reply != null && Number(reply.code) === SUCCESS_CODE
+}

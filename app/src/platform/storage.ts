@@ -1,0 +1,164 @@
+// The app's synchronous key-value store over localStorage.
+//
+// Every value is written as JSON with a small type tag, so a text that looks
+// like a number stays a text ("5" is not 5), numbers stay numbers, true/false
+// stay booleans and lists/records come back as lists/records. A key that was
+// never written (or was removed) reads as "" — checkLogin and the frame
+// counter rely on that.
+//
+// Keys are prefixed so that clearing the store removes only this app's
+// entries, not whatever else shares the origin.
+
+const PREFIX = 'ostrilo:'
+
+type Tagged =
+  | { t: 's'; v: string }
+  | { t: 'n'; v: number | string } // non-finite numbers go as their text
+  | { t: 'b'; v: boolean }
+  | { t: 'j'; v: unknown } // lists, records and null
+
+interface Backend {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+  key(index: number): string | null
+  readonly length: number
+}
+
+// Under plain Node without a localStorage the store lives in memory for the run.
+function memoryBackend(): Backend {
+  const map = new Map<string, string>()
+  return {
+    getItem: (k) => (map.has(k) ? (map.get(k) as string) : null),
+    setItem: (k, v) => void map.set(k, String(v)),
+    removeItem: (k) => void map.delete(k),
+    key: (i) => Array.from(map.keys())[i] ?? null,
+    get length() {
+      return map.size
+    },
+  }
+}
+
+let fallback: Backend | null = null
+
+function backend(): Backend {
+  try {
+    const ls = (globalThis as any).localStorage as Backend | undefined
+    if (ls && typeof ls.getItem === 'function') return ls
+  } catch {
+    // some browsers throw on access when storage is disabled
+  }
+  return (fallback ??= memoryBackend())
+}
+
+function encode(value: unknown): string {
+  let tagged: Tagged
+  switch (typeof value) {
+    case 'string':
+      tagged = { t: 's', v: value }
+      break
+    case 'number':
+      tagged = { t: 'n', v: Number.isFinite(value) ? value : String(value) }
+      break
+    case 'boolean':
+      tagged = { t: 'b', v: value }
+      break
+    case 'bigint':
+      tagged = { t: 's', v: value.toString() }
+      break
+    default:
+      tagged = { t: 'j', v: value === undefined ? null : value }
+  }
+  return JSON.stringify(tagged)
+}
+
+function decode(raw: string): any {
+  let parsed: any
+  try {
+    parsed = JSON.parse(raw)
+  } catch {
+    // not written by us (or by an older build): hand back the raw text
+    return raw
+  }
+  if (parsed === null || typeof parsed !== 'object' || !('t' in parsed) || !('v' in parsed)) return parsed
+  switch (parsed.t) {
+    case 's':
+      return String(parsed.v)
+    case 'n':
+      return typeof parsed.v === 'number' ? parsed.v : Number(parsed.v)
+    case 'b':
+      return Boolean(parsed.v)
+    default:
+      return parsed.v
+  }
+}
+
+/** The stored value with its type, or "" when the key is absent. */
+export function getStorageSync(key: string): any {
+  let raw: string | null
+  try {
+    raw = backend().getItem(PREFIX + key)
+  } catch {
+    return ''
+  }
+  return raw === null ? '' : decode(raw)
+}
+
+/** Stores a value; `undefined` removes the key (it would read as "" anyway). */
+export function setStorageSync(key: string, value: any): void {
+  if (value === undefined) {
+    removeStorageSync(key)
+    return
+  }
+  let text: string
+  try {
+    text = encode(value)
+  } catch (err) {
+    // a cyclic record cannot be stored; keep the previous value rather than crash the caller
+    console.log('storage: value not storable for key', key, String(err))
+    return
+  }
+  try {
+    backend().setItem(PREFIX + key, text)
+  } catch (err) {
+    console.log('storage: write failed for key', key, String(err))
+  }
+}
+
+export function removeStorageSync(key: string): void {
+  try {
+    backend().removeItem(PREFIX + key)
+  } catch {
+    /* nothing to remove */
+  }
+}
+
+/** Removes every key of this app (and only those). */
+export function clearStorageSync(): void {
+  const b = backend()
+  const mine: string[] = []
+  try {
+    for (let i = 0; i < b.length; i++) {
+      const k = b.key(i)
+      if (k !== null && k.startsWith(PREFIX)) mine.push(k)
+    }
+    for (const k of mine) b.removeItem(k)
+  } catch {
+    /* storage unavailable: nothing stored either */
+  }
+}
+
+/** The names (without prefix) of every stored key of this app. */
+export function storageKeys(): string[] {
+  const b = backend()
+  const out: string[] = []
+  try {
+    for (let i = 0; i < b.length; i++) {
+      const k = b.key(i)
+      if (k !== null && k.startsWith(PREFIX)) out.push(k.slice(PREFIX.length))
+    }
+  } catch {
+    /* unavailable */
+  }
+  return out
+}
