@@ -1,0 +1,238 @@
+import { describe, expect, it } from 'vitest'
+import {
+  ALL_DEVICES_ROOM_ID,
+  applyLatestStates,
+  commandTopic,
+  controlTarget,
+  filterDevices,
+  isFirstFamily,
+  linkedDevicesText,
+  powerFrameHex,
+  refreshSelection,
+  type SelectionInput,
+} from './home-logic'
+import type { DeviceRecord, FamilyRecord } from '@/common/records'
+
+const online = { value: 'ON_LINE', alias: '在线' }
+const offline = { value: 'OFF_LINE', alias: '离线' }
+
+// Two families of the user (the second without rooms) and a friend's device
+// whose family is none of the user's; one device belongs to no family at all.
+function fixture() {
+  const families: FamilyRecord[] = [
+    {
+      familyId: 1,
+      familyName: '我的家',
+      roomEntityList: [
+        { roomId: 11, roomName: '客厅', roomFamilyId: 1 },
+        { roomId: 12, roomName: '卧室', roomFamilyId: 1 },
+      ],
+    },
+    { familyId: '2', familyName: '父母家', roomEntityList: [] },
+    { familyId: 3, familyName: '朋友的家' },
+  ]
+  const devices: DeviceRecord[] = [
+    { devId: 'a', devMac: 'AA', devName: '客厅风扇', devFamilyId: 1, devRoomId: 11, devStatus: online, devPdId: 133 },
+    { devId: 'b', devMac: 'BB', devName: '卧室灯', devFamilyId: '1', devRoomId: 12, devStatus: online, devPdId: 183 },
+    { devId: 'c', devMac: 'CC', devName: '父母风扇', devFamilyId: 2, devRoomId: 21, devStatus: offline, devPdId: 129 },
+    { devId: 'd', devMac: 'DD', devName: '好友的灯', devFamilyId: 77, devRoomId: 11, devStatus: online, devPdId: 130 },
+    { devId: 'e', devMac: 'EE', devName: '未分配', devFamilyId: null, devRoomId: null, devStatus: online, devPdId: 133 },
+  ]
+  return { families, devices }
+}
+
+const names = (list: DeviceRecord[]) => list.map((d) => d.devName)
+
+function run(over: Partial<SelectionInput> = {}, fx = fixture()) {
+  const input: SelectionInput = { families: fx.families, devices: fx.devices, familyInfo: null, currentIndex: 0, logBack: false, ...over }
+  return { fx, sel: refreshSelection(input) }
+}
+
+describe('selection refresh', () => {
+  it('selects the first family and its "全部设备" tab when nothing is selected', () => {
+    const { fx, sel } = run()
+    expect(sel.familyInfo).toBe(fx.families[0])
+    expect(sel.familyName).toBe('我的家')
+    expect(sel.currentIndex).toBe(0)
+    expect(sel.rooms.map((r) => r.roomName)).toEqual(['全部设备', '客厅', '卧室'])
+    expect(fx.families.map((f) => f.checked)).toEqual([true, false, false])
+  })
+
+  it.each([
+    ['first family, all devices (friends\u2019 devices too)', 0, 0, ['客厅风扇', '卧室灯', '好友的灯']],
+    ['first family, room 客厅 (every device of that room id)', 0, 1, ['客厅风扇', '好友的灯']],
+    ['first family, room 卧室', 0, 2, ['卧室灯']],
+    ['another family, all devices (no friends\u2019 devices)', 1, 0, ['父母风扇']],
+    ['a family without devices', 2, 0, []],
+  ])('%s', (_label, familyPos, tab, shown) => {
+    const fx = fixture()
+    const { sel } = run({ familyInfo: fx.families[familyPos], currentIndex: tab }, fx)
+    expect(sel.familyInfo).toBe(fx.families[familyPos])
+    expect(sel.currentIndex).toBe(tab)
+    expect(names(sel.devices)).toEqual(shown)
+  })
+
+  it('marks own devices from every family of the user and keeps own once set', () => {
+    const fx = fixture()
+    run({}, fx)
+    expect(fx.devices.map((d) => d.own)).toEqual([true, true, true, false, false])
+    // the family disappears from the list, but a record once own stays own
+    const { sel } = run({ families: fx.families.slice(1), devices: fx.devices }, fx)
+    expect(fx.devices[0].own).toBe(true)
+    expect(sel.familyName).toBe('父母家')
+  })
+
+  it('turns every switch off', () => {
+    const fx = fixture()
+    fx.devices.forEach((d) => (d.switch_status = true))
+    run({}, fx)
+    expect(fx.devices.every((d) => d.switch_status === false)).toBe(true)
+  })
+
+  it('puts "全部设备" first once per record, also in a family without rooms or without a room list', () => {
+    const fx = fixture()
+    run({}, fx)
+    run({ familyInfo: fx.families[1] }, fx)
+    run({}, fx)
+    for (const f of fx.families) {
+      expect(f.roomEntityList![0]).toMatchObject({ roomName: '全部设备', roomId: ALL_DEVICES_ROOM_ID })
+      expect(f.roomEntityList!.filter((r) => r.roomName === '全部设备')).toHaveLength(1)
+    }
+    expect(fx.families[1].roomEntityList).toHaveLength(1)
+    // each family has a room record of its own: ticking one ticks no other
+    expect(fx.families[0].roomEntityList![0]).not.toBe(fx.families[1].roomEntityList![0])
+  })
+
+  it('a family deleted elsewhere: the next refresh selects the first family and its first tab', () => {
+    const fx = fixture()
+    const gone = fx.families[1]
+    const reloaded = [fx.families[0], fx.families[2]]
+    const { sel } = run({ families: reloaded, familyInfo: gone, currentIndex: 0 }, fx)
+    expect(sel.familyInfo).toBe(fx.families[0])
+    expect(sel.currentIndex).toBe(0)
+    const again = run({ families: reloaded, familyInfo: { familyId: 999 }, currentIndex: 2 }, fx).sel
+    expect(again.familyInfo).toBe(fx.families[0])
+    expect(again.currentIndex).toBe(0)
+  })
+
+  it('a reloaded list keeps the selected family by id and takes its new record', () => {
+    const fx = fixture()
+    const old = fx.families[0]
+    const fresh = fixture().families
+    const { sel } = run({ families: fresh, familyInfo: old, currentIndex: 2 }, fx)
+    expect(sel.familyInfo).toBe(fresh[0])
+    expect(sel.currentIndex).toBe(2)
+    expect(names(sel.devices)).toEqual(['卧室灯'])
+  })
+
+  it('a tab that no longer exists falls back to the first tab', () => {
+    const fx = fixture()
+    const { sel } = run({ familyInfo: fx.families[0], currentIndex: 7 }, fx)
+    expect(sel.currentIndex).toBe(0)
+  })
+
+  it('log_back after a login forgets the old selection', () => {
+    const fx = fixture()
+    const { sel } = run({ familyInfo: fx.families[1], currentIndex: 0, logBack: true }, fx)
+    expect(sel.familyInfo).toBe(fx.families[0])
+    expect(fx.families.map((f) => f.checked)).toEqual([true, false, false])
+  })
+
+  it.each([
+    ['no families', [], fixture().devices],
+    ['missing lists', undefined, undefined],
+    ['junk from the cloud', 'error page', [null, 3, 'x']],
+  ])('%s: nothing selected, no tabs, no devices', (_l, families, devices) => {
+    const { sel } = run({ families, devices })
+    expect(sel).toEqual({ familyInfo: null, familyName: '', rooms: [], currentIndex: 0, devices: [] })
+  })
+})
+
+describe('device filter', () => {
+  it('shows a device without a family in no list and keeps the order of the full list', () => {
+    const fx = fixture()
+    run({}, fx)
+    const all = { roomId: ALL_DEVICES_ROOM_ID, roomName: '全部设备' }
+    for (const [family, first] of [
+      [fx.families[0], true],
+      [fx.families[1], false],
+    ] as const) {
+      expect(filterDevices(fx.devices, all, family, first).map((d) => d.devMac)).not.toContain('EE')
+    }
+    expect(names(filterDevices(fx.devices, { roomId: '11' }, fx.families[1], false))).toEqual(['客厅风扇', '好友的灯'])
+    expect(filterDevices(fx.devices, undefined, fx.families[0], true)).toEqual([])
+  })
+
+  it('knows the first family by id', () => {
+    const { families } = fixture()
+    expect(isFirstFamily(families, { familyId: '1' })).toBe(true)
+    expect(isFirstFamily(families, families[1])).toBe(false)
+    expect(isFirstFamily([], families[0])).toBe(false)
+  })
+})
+
+describe('applying latest states', () => {
+  const log = (mac: string, fn: unknown[]) => ({ logMac: mac, logContentPublic: { function: fn } })
+  const power = (v: unknown, port: unknown = '0') => ({ functionName: '$onoff', port_id: { port_id: port }, port_value: v })
+
+  it.each([
+    ['"$onoff" port "0" at 1 shows on', [log('AA', [power(1)])], true],
+    ['"$onoff" port "0" at 0 shows off', [log('AA', [power(0)])], false],
+    ['a value as text counts as a number', [log('AA', [power('1')])], true],
+    ['the first power entry of a log counts', [log('AA', [power(1), power(0)])], true],
+    ['a later log of the same MAC wins', [log('AA', [power(1)]), log('AA', [power(0)])], false],
+    ['a record without power entry changes nothing', [log('AA', [{ functionName: 'fan_6', port_id: { port_id: '0' }, port_value: 9 }])], 'kept'],
+    ['oscillation on port "1" is not power', [log('AA', [power(1, '1')])], 'kept'],
+    ['a power entry without value changes nothing', [log('AA', [{ functionName: '$onoff', port_id: { port_id: '0' } }])], 'kept'],
+    ['a log for another MAC changes nothing', [log('ZZ', [power(1)])], 'kept'],
+    ['junk records are skipped', [null, { logMac: 'AA' }, log('AA', 'x' as any), 5], 'kept'],
+  ])('%s', (_l, logs, expected) => {
+    for (const start of [true, false]) {
+      const d: DeviceRecord = { devMac: 'AA', devStatus: online, switch_status: start }
+      applyLatestStates([d], logs)
+      expect(d.switch_status).toBe(expected === 'kept' ? start : expected)
+    }
+  })
+
+  it('an offline device stays off, whatever its log says', () => {
+    const devices: DeviceRecord[] = [
+      { devMac: 'CC', devStatus: offline, switch_status: false },
+      { devMac: 'CC2', devStatus: { value: 'ON_LINE' }, switch_status: false },
+    ]
+    applyLatestStates(devices, [log('CC', [power(1)]), log('CC2', [power(1)])])
+    expect(devices.map((d) => d.switch_status)).toEqual([false, false])
+  })
+
+  it.each([undefined, null, 'error', { code: 500 }])('a reply body of %j changes nothing', (data) => {
+    const d: DeviceRecord = { devMac: 'AA', devStatus: online, switch_status: false }
+    expect(() => applyLatestStates([d], data)).not.toThrow()
+    expect(d.switch_status).toBe(false)
+  })
+})
+
+describe('power switch and product routing', () => {
+  it('forms the command topic and the power frames', () => {
+    expect(commandTopic('demo', 'A4:CF:12:00:00:01')).toBe('/APP/demo/A4:CF:12:00:00:01')
+    expect(powerFrameHex(true)).toBe('000001000700000101')
+    expect(powerFrameHex(false)).toBe('000001000700000100')
+  })
+
+  it.each([
+    [133, { kind: 'route', url: '/pages/product/fanWithoutLights' }],
+    ['129', { kind: 'route', url: '/pages/product/fanLED' }],
+    [183, { kind: 'cache', route: '/pages/product/projectorLight' }],
+    [130, { kind: 'none' }],
+    [999, { kind: 'none' }],
+    [undefined, { kind: 'none' }],
+  ])('product %j', (pdId, target) => {
+    expect(controlTarget(pdId)).toEqual(target)
+  })
+
+  it.each([
+    [[{}, {}, {}], '已关联3台设备'],
+    [[], '已关联0台设备'],
+    [undefined, '已关联0台设备'],
+  ])('device count of %j', (list, text) => {
+    expect(linkedDevicesText(list)).toBe(text)
+  })
+})

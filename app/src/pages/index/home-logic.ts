@@ -1,0 +1,231 @@
+// The home screen's rules as plain functions over the store's records: which
+// family and room tab are selected, which devices the cards show, how the
+// latest device logs turn into on/off positions, and what the power switch and
+// a tap on a card lead to. The screen only wires these to its state, the store
+// and the cloud, so everything here can be checked without a browser.
+//
+// The records are the store's own objects: the display fields (`switch_status`,
+// `own`, `checked`, the all-devices room) are written into them in place on
+// purpose, because the family, room and sharing screens read them from there.
+import type { DeviceLog, DeviceRecord, FamilyRecord, Id, RoomRecord } from '@/common/records'
+
+/** The room id reserved for the "all devices" tab; never a room of the cloud. */
+export const ALL_DEVICES_ROOM_ID = 99999
+export const ALL_DEVICES_ROOM_NAME = '全部设备'
+
+export const OFFLINE_TOAST = '请检查设备，确认设备在线！'
+
+/** The power command: command 0007, port 00, type 00 (bool), length 01, value 01/00. */
+export const POWER_ON_HEX = '000001000700000101'
+export const POWER_OFF_HEX = '000001000700000100'
+
+/** A fresh pseudo-room per family: other screens tick rooms in place. */
+export function allDevicesRoom(): RoomRecord {
+  return { roomName: ALL_DEVICES_ROOM_NAME, roomId: ALL_DEVICES_ROOM_ID }
+}
+
+function listOf<T extends object>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((x) => x !== null && typeof x === 'object') as T[]) : []
+}
+
+function hasId(id: unknown): id is Id {
+  return id !== null && id !== undefined && id !== ''
+}
+
+/** Ids are only compared; the cloud may send them as numbers or numeric texts. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return hasId(a) && hasId(b) && String(a) === String(b)
+}
+
+export function isAllDevicesRoom(room: RoomRecord | null | undefined): boolean {
+  return room != null && sameId(room.roomId, ALL_DEVICES_ROOM_ID)
+}
+
+export function isOnline(device: DeviceRecord | null | undefined): boolean {
+  return device?.devStatus?.alias === '在线'
+}
+
+/** Commands are refused on this value only; the cards judge by the alias. */
+export function isOffline(device: DeviceRecord | null | undefined): boolean {
+  return device?.devStatus?.value === 'OFF_LINE'
+}
+
+/** Puts the all-devices room first in a family's room list, once per record. */
+export function ensureAllDevicesRoom(family: FamilyRecord): void {
+  const rooms = family.roomEntityList
+  if (!Array.isArray(rooms)) {
+    family.roomEntityList = [allDevicesRoom()]
+    return
+  }
+  if (rooms.length === 0) {
+    rooms.push(allDevicesRoom())
+    return
+  }
+  if (rooms[0]?.roomName !== ALL_DEVICES_ROOM_NAME) rooms.unshift(allDevicesRoom())
+}
+
+/**
+ * The devices one tab shows, in the order of the full list. The first
+ * family's "all devices" tab also carries what friends share with the user
+ * (devices of no family of the user's, but of some family); a device without
+ * a family is shown nowhere.
+ */
+export function filterDevices(
+  all: readonly DeviceRecord[],
+  room: RoomRecord | null | undefined,
+  family: FamilyRecord | null | undefined,
+  isFirstFamily: boolean,
+): DeviceRecord[] {
+  if (!room || !family) return []
+  const out: DeviceRecord[] = []
+  if (isAllDevicesRoom(room)) {
+    const familyId = family.familyId
+    for (const d of all) {
+      if (sameId(d.devFamilyId, familyId) || (isFirstFamily && d.own !== true && hasId(d.devFamilyId))) out.push(d)
+    }
+    return out
+  }
+  const roomId = room.roomId
+  for (const d of all) if (sameId(d.devRoomId, roomId)) out.push(d)
+  return out
+}
+
+export interface SelectionInput {
+  families: unknown
+  devices: unknown
+  /** the family selected so far, or null */
+  familyInfo: FamilyRecord | null
+  currentIndex: number
+  /** a login has just happened: start again from the first family */
+  logBack: boolean
+}
+
+export interface Selection {
+  familyInfo: FamilyRecord | null
+  familyName: string
+  rooms: RoomRecord[]
+  currentIndex: number
+  devices: DeviceRecord[]
+}
+
+/**
+ * Recomputes what the screen shows after the store's lists were replaced or the
+ * family or tab changed. Every switch goes off until the next latest-state
+ * reply, each device learns whether it is the user's own, and every family gets
+ * the all-devices room at its head.
+ */
+export function refreshSelection(input: SelectionInput): Selection {
+  const families = listOf<FamilyRecord>(input.families)
+  const devices = listOf<DeviceRecord>(input.devices)
+  const selected = input.logBack ? null : input.familyInfo
+  let currentIndex = Number.isInteger(input.currentIndex) && input.currentIndex >= 0 ? input.currentIndex : 0
+
+  const familyIds = new Set<string>()
+  for (const f of families) if (hasId(f.familyId)) familyIds.add(String(f.familyId))
+  for (const d of devices) {
+    d.switch_status = false
+    if (d.own !== true) d.own = hasId(d.devFamilyId) && familyIds.has(String(d.devFamilyId))
+  }
+
+  for (const f of families) ensureAllDevicesRoom(f)
+
+  const first = families[0] ?? null
+  let record: FamilyRecord | null = null
+  if (selected) record = families.find((f) => sameId(f.familyId, selected!.familyId)) ?? null
+  if (!record) {
+    // nothing chosen yet, or the chosen family is gone: the first family, first tab
+    record = first
+    currentIndex = 0
+  }
+
+  const rooms = record ? (record.roomEntityList as RoomRecord[]) : []
+  if (currentIndex >= rooms.length) currentIndex = 0
+
+  for (const f of families) f.checked = f === record
+
+  return {
+    familyInfo: record,
+    familyName: record ? String(record.familyName ?? '') : '',
+    rooms,
+    currentIndex,
+    devices: filterDevices(devices, rooms[currentIndex], record, record !== null && record === first),
+  }
+}
+
+/** Whether the family is the first of the list (the friends' devices go with it). */
+export function isFirstFamily(families: unknown, family: FamilyRecord | null | undefined): boolean {
+  const first = listOf<FamilyRecord>(families)[0]
+  return !!family && !!first && sameId(first.familyId, family.familyId)
+}
+
+/** The entry that gives a log's power state, or null when it has none. */
+export function powerEntry(log: DeviceLog | null | undefined): { port_value?: unknown } | null {
+  const entries = listOf<Record<string, any>>(log?.logContentPublic?.function)
+  for (const e of entries) {
+    if (e.functionName === '$onoff' && String(e.port_id?.port_id) === '0') return e
+  }
+  return null
+}
+
+/**
+ * Sets `switch_status` of the online devices from the latest logs (a reply of
+ * either latest-state request). Logs are applied in reply order, so a later log
+ * of the same MAC wins. Offline devices and logs without a power entry, or with
+ * a power value that is not a number, change nothing.
+ */
+export function applyLatestStates(devices: unknown, logs: unknown): void {
+  const byMac = new Map<string, DeviceRecord[]>()
+  for (const d of listOf<DeviceRecord>(devices)) {
+    if (!isOnline(d) || typeof d.devMac !== 'string') continue
+    const same = byMac.get(d.devMac)
+    if (same) same.push(d)
+    else byMac.set(d.devMac, [d])
+  }
+  if (byMac.size === 0) return
+  for (const log of listOf<DeviceLog>(logs)) {
+    if (typeof log.logMac !== 'string') continue
+    const targets = byMac.get(log.logMac)
+    if (!targets) continue
+    const entry = powerEntry(log)
+    if (!entry) continue
+    const raw = entry.port_value
+    if (raw === null || raw === undefined || raw === '' || !Number.isFinite(Number(raw))) continue
+    const on = Number(raw) !== 0
+    for (const d of targets) d.switch_status = on
+  }
+}
+
+export function commandTopic(userName: unknown, mac: unknown): string {
+  return '/APP/' + String(userName ?? '') + '/' + String(mac ?? '')
+}
+
+export function powerFrameHex(on: boolean): string {
+  return on ? POWER_ON_HEX : POWER_OFF_HEX
+}
+
+export type ControlTarget =
+  | { kind: 'route'; url: string }
+  /** the projector light screen reads its device from the device cache by index */
+  | { kind: 'cache'; route: string }
+  | { kind: 'none' }
+
+export const PROJECTOR_LIGHT_ROUTE = '/pages/product/projectorLight'
+
+/** Which control screen a product id opens; numeric texts count as numbers. */
+export function controlTarget(pdId: unknown): ControlTarget {
+  switch (Number(pdId)) {
+    case 133:
+      return { kind: 'route', url: '/pages/product/fanWithoutLights' }
+    case 129:
+      return { kind: 'route', url: '/pages/product/fanLED' }
+    case 183:
+      return { kind: 'cache', route: PROJECTOR_LIGHT_ROUTE }
+    default:
+      return { kind: 'none' }
+  }
+}
+
+/** "已关联3台设备": how many devices the account has, as the home screen last loaded them. */
+export function linkedDevicesText(devices: unknown): string {
+  return '已关联' + (Array.isArray(devices) ? devices.length : 0) + '台设备'
+}
