@@ -1,0 +1,114 @@
+// Toasts, the modal message box and the loading indicator, drawn by Vant.
+// Toasts and the loading indicator share one place on screen: a new one
+// replaces the one shown, as on the phone.
+import { nextTick } from 'vue'
+import { showToast as vantToast, showLoadingToast, closeToast, showDialog } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+export type ToastIcon = 'none' | 'success' | 'error'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon | string
+  /** ms; default 2000 */
+  duration?: number
+  /** block touches while shown; default false */
+  mask?: boolean
+  /** called once the toast is on screen */
+  success?: () => void
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
+
+const hasDom = () => typeof document !== 'undefined'
+
+// what the shared toast place shows now, so hideLoading never closes a toast
+let showing: 'none' | 'toast' | 'loading' = 'none'
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v == null ? '' : String(v)
+}
+
+/** Shows a toast; resolves (and calls `success`) once it is on screen. */
+export function showToast(opts: ToastOptions): Promise<void> {
+  const o = opts || ({ title: '' } as ToastOptions)
+  const duration = typeof o.duration === 'number' && o.duration > 0 ? o.duration : 2000
+  const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : 'text'
+  if (hasDom()) {
+    showing = 'toast'
+    vantToast({
+      type,
+      message: text(o.title),
+      duration,
+      forbidClick: o.mask === true,
+      position: 'middle',
+      wordBreak: 'break-word',
+      onClose: () => {
+        if (showing === 'toast') showing = 'none'
+      },
+    })
+  }
+  return nextTick().then(() => {
+    try {
+      o.success?.()
+    } catch (err) {
+      console.error(err)
+    }
+  })
+}
+
+/** A message box; resolves with which button was used. */
+export function showModal(opts: ModalOptions): Promise<ModalResult> {
+  const o = opts || {}
+  if (!hasDom()) return Promise.resolve({ confirm: false, cancel: true })
+  return showDialog({
+    title: text(o.title),
+    message: text(o.content),
+    showCancelButton: o.showCancel !== false,
+    confirmButtonText: o.confirmText || '确定',
+    cancelButtonText: o.cancelText || '取消',
+    confirmButtonColor: '#EF4034',
+    cancelButtonColor: '#8A8F99',
+    // the runtime owns the back action; a box stays until it is answered
+    closeOnPopstate: false,
+    allowHtml: false,
+  }).then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  )
+}
+
+/** Shows the loading indicator until hideLoading; touches pass unless `mask`. */
+export function showLoading(opts: LoadingOptions = {}): void {
+  if (!hasDom()) return
+  showing = 'loading'
+  showLoadingToast({
+    message: text(opts.title),
+    duration: 0,
+    forbidClick: opts.mask === true,
+    loadingType: 'spinner',
+  })
+}
+
+export function hideLoading(): void {
+  if (!hasDom() || showing !== 'loading') return
+  showing = 'none'
+  closeToast()
+}
