@@ -1,0 +1,241 @@
+// The cloud REST client: `execute` puts the base URL in front of the path,
+// adds the signed-in account's bearer token and sorts the reply by status.
+//   200  completes (the caller judges the envelope's code)
+//   401  one token refresh, then one repeat of the call with the new token
+//   402  signed in elsewhere: tokens removed, one message box, back to login
+//   403  back to login after 500 ms, tokens kept
+//   else fails, and so does an exchange without a reply
+// Neither a token, a password nor a URL query is ever written to the console.
+import { core, RequestFailure, type HttpReply as CoreReply, type NoReply, type PreparedRequest } from './request'
+import { getStorageSync, setStorageSync, removeStorageSync } from '../../platform/storage'
+import { showToast, showModal } from '../../platform/ui'
+import { reLaunch } from '../../platform/nav'
+import { settings } from '../../settings'
+
+export const TOKEN_PATH = '/ostrilo-uaa/oauth/token'
+export const LOGIN_ROUTE = '/pages/mine/login'
+const FORM_TYPE = 'application/x-www-form-urlencoded'
+
+/** The request as handed back to callers: no headers, and secrets masked. */
+export interface ReplyRequest {
+  path: string
+  method: string
+  data: any
+}
+
+export interface HttpReply {
+  statusCode: number
+  header: Record<string, string>
+  data: any
+  request: ReplyRequest
+}
+
+export { RequestFailure }
+
+// Fields that never leave the client unmasked, wherever a reply is looked at.
+const SECRET = /pass|token|secret|authorization/i
+
+function maskData(data: any): any {
+  if (data && typeof data === 'object' && !Array.isArray(data)) {
+    const out: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(data)) out[k] = SECRET.test(k) ? '***' : v
+    return out
+  }
+  if (typeof data === 'string' && SECRET.test(data)) return '***'
+  return data
+}
+
+/** The path with the values of secret query fields masked. */
+export function maskPath(path: string): string {
+  return path.replace(/([?&])([^=&#]*)=([^&#]*)/g, (all, sep, name) =>
+    SECRET.test(decodeURIComponentSafe(name)) ? `${sep}${name}=***` : all,
+  )
+}
+
+function decodeURIComponentSafe(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
+}
+
+function publicReply(reply: CoreReply): HttpReply {
+  const r = reply.request
+  return {
+    statusCode: reply.statusCode,
+    header: reply.header,
+    data: reply.data,
+    request: { path: maskPath(r.path), method: r.method, data: maskData(r.data) },
+  }
+}
+
+function base64(text: string): string {
+  const bytes = new TextEncoder().encode(text)
+  let bin = ''
+  for (const b of bytes) bin += String.fromCharCode(b)
+  return btoa(bin)
+}
+
+function storedText(key: string): string {
+  const v = getStorageSync(key)
+  return v === '' || v === null || v === undefined ? '' : String(v)
+}
+
+function headerName(header: Record<string, string>, name: string): string | undefined {
+  const want = name.toLowerCase()
+  return Object.keys(header).find((k) => k.toLowerCase() === want)
+}
+
+function setOnly(header: Record<string, string>, name: string, value: string | null): void {
+  for (const k of Object.keys(header)) if (k.toLowerCase() === name.toLowerCase()) delete header[k]
+  if (value !== null) header[name] = value
+}
+
+// ---- session state of the run -------------------------------------------
+
+let refreshing: Promise<boolean> | null = null
+// Set when a failed refresh has ended the login, so that calls still under way
+// end it silently instead of toasting and relaunching again.
+let loginEnded = false
+
+/** Called by the login screen after a successful login: 402/403 and an ended login are handled again. */
+export function sessionStarted(): void {
+  removeStorageSync('jump')
+  loginEnded = false
+}
+
+function endLogin(): void {
+  removeStorageSync('accessToken')
+  removeStorageSync('refreshToken')
+  if (loginEnded) return
+  loginEnded = true
+  showToast({ title: '登陆过期请重新登陆！', icon: 'none' })
+    .catch(() => undefined)
+    .then(() => reLaunch(LOGIN_ROUTE))
+    .catch((err) => console.log('relaunch failed', String(err)))
+}
+
+function jumpIsSet(): boolean {
+  return String(getStorageSync('jump')) === 'true'
+}
+
+/** One refresh for everyone who meets a 401 while it runs. Resolves true when new tokens are stored. */
+function refreshTokens(): Promise<boolean> {
+  if (!refreshing) {
+    refreshing = send(TOKEN_PATH, { grant_type: 'refresh_token', refresh_token: storedText('refreshToken') }, 'POST')
+      .then((res) => {
+        const access = res.data?.access_token
+        const refresh = res.data?.refresh_token
+        if (res.statusCode !== 200 || typeof access !== 'string' || access === '') return false
+        setStorageSync('accessToken', access)
+        if (typeof refresh === 'string' && refresh !== '') setStorageSync('refreshToken', refresh)
+        core.setHeader('x-access-token', access)
+        loginEnded = false
+        return true
+      })
+      .catch(() => false)
+      .then((ok) => {
+        if (!ok) endLogin()
+        return ok
+      })
+      .finally(() => {
+        refreshing = null
+      })
+  }
+  return refreshing
+}
+
+// ---- hooks ---------------------------------------------------------------
+
+core.interceptor.request = (req: PreparedRequest) => {
+  setOnly(req.header, 'Authorization', null)
+  const token = storedText('accessToken')
+  if (token !== '') req.header['Authorization'] = 'Bearer ' + token
+  req.meta.sentToken = token
+  if (req.path === TOKEN_PATH) {
+    req.method = 'POST'
+    req.header['Authorization'] = 'Basic ' + base64(settings.oauthClientId + ':' + settings.oauthClientSecret)
+    setOnly(req.header, headerName(req.header, 'Content-Type') || 'Content-Type', FORM_TYPE)
+  }
+  return req
+}
+
+core.interceptor.response = async (reply: CoreReply | NoReply) => {
+  if ((reply as NoReply).failed) return undefined // nothing is shown; the caller's failure handler runs
+  const req = reply.request
+  switch (reply.statusCode) {
+    case 200: {
+      const body = reply.data
+      if (body && typeof body === 'object' && 'code' in body) {
+        const code = Number(body.code)
+        if (code !== 0 && code !== -1) console.log('[http.interceptor.response] ', body.message)
+      }
+      return undefined
+    }
+    case 401: {
+      // The token request itself is judged by the refresh; it is never refreshed.
+      if (req.path === TOKEN_PATH) return undefined
+      // A repeat that meets 401 again ends the login: at most one refresh per call.
+      if (req.meta.isRetry) {
+        endLogin()
+        return new RequestFailure('request:fail unauthorized', 401, reply.data)
+      }
+      // If a refresh finished after this call went out, its new token is already stored.
+      const now = storedText('accessToken')
+      const stale = !refreshing && now !== '' && now !== req.meta.sentToken
+      const ok = stale ? true : await refreshTokens()
+      if (!ok) return new RequestFailure('request:fail unauthorized', 401, reply.data)
+      return send(req.path, req.data, req.method, true).then(
+        (r) => r,
+        (err) => err,
+      )
+    }
+    case 402: {
+      removeStorageSync('accessToken')
+      removeStorageSync('refreshToken')
+      if (!jumpIsSet()) {
+        setStorageSync('jump', 'true')
+        setTimeout(() => {
+          showModal({ title: '提示', content: '您的账号在其它地点登录!', showCancel: false })
+            .then((r) => (r.confirm ? reLaunch(LOGIN_ROUTE) : undefined))
+            .catch((err) => console.log('relaunch failed', String(err)))
+        }, 0)
+      }
+      return undefined
+    }
+    case 403: {
+      if (!jumpIsSet()) {
+        setStorageSync('jump', 'true')
+        setTimeout(() => {
+          Promise.resolve(reLaunch(LOGIN_ROUTE)).catch((err) => console.log('relaunch failed', String(err)))
+        }, 500)
+      }
+      return undefined
+    }
+    default:
+      return undefined
+  }
+}
+
+function send(path: string, data: any, method: string, isRetry = false): Promise<CoreReply> {
+  return core.request({ url: path, data, method, meta: { isRetry } })
+}
+
+// ---- the client ------------------------------------------------------------
+
+/**
+ * Sends one request to the cloud. Resolves with the reply for a completed
+ * exchange (status 200; the caller compares `data.code` with 20000), rejects
+ * with a RequestFailure otherwise.
+ */
+export function execute(path: string, data: any = {}, method: string = 'GET'): Promise<HttpReply> {
+  return send(path, data, method || 'GET').then(publicReply)
+}
+
+/** Sets a default header for every later request of the run. */
+export function setHeader(name: string, value: string): void {
+  core.setHeader(name, value)
+}
+
+export default execute

@@ -1,0 +1,66 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync, storageKeys } from './storage'
+
+beforeEach(() => localStorage.clear())
+
+describe('storage', () => {
+  it.each([
+    ['text', 'hello'],
+    ['text that looks like a number', '65535'],
+    ['text "true"', 'true'],
+    ['empty text', ''],
+    ['zero', 0],
+    ['number', 65535],
+    ['fraction', -1.5],
+    ['true', true],
+    ['false', false],
+    ['null', null],
+    ['list of lists and records', [[{ devMac: 'AA:BB', functions: [{ port_id: '0' }] }], 3]],
+    ['record', { a: 1, b: 'x', c: [true, null], d: { e: '' } }],
+    ['Chinese text', '客厅的灯'],
+  ])('keeps the type of %s', (_name, value) => {
+    setStorageSync('k', value)
+    const back = getStorageSync('k')
+    expect(back).toEqual(value)
+    expect(typeof back).toBe(typeof value)
+  })
+
+  it('reads an absent or removed key as ""', () => {
+    expect(getStorageSync('never')).toBe('')
+    setStorageSync('number', 5)
+    removeStorageSync('number')
+    expect(getStorageSync('number')).toBe('')
+    setStorageSync('gone', undefined)
+    expect(getStorageSync('gone')).toBe('')
+  })
+
+  it('clears only its own keys', () => {
+    localStorage.setItem('someone-else', 'keep me')
+    setStorageSync('accessToken', 'AT')
+    setStorageSync('devices_info', [[]])
+    expect(storageKeys().sort()).toEqual(['accessToken', 'devices_info'])
+    clearStorageSync()
+    expect(getStorageSync('accessToken')).toBe('')
+    expect(getStorageSync('devices_info')).toBe('')
+    expect(localStorage.getItem('someone-else')).toBe('keep me')
+  })
+
+  it('hands back foreign or damaged entries as their text instead of failing', () => {
+    localStorage.setItem('ostrilo:raw', 'not json {')
+    expect(getStorageSync('raw')).toBe('not json {')
+  })
+
+  it('refuses a cyclic record without losing the previous value', () => {
+    setStorageSync('c', 'before')
+    const cyclic: any = { a: 1 }
+    cyclic.self = cyclic
+    const log = console.log
+    console.log = () => undefined
+    try {
+      setStorageSync('c', cyclic)
+    } finally {
+      console.log = log
+    }
+    expect(getStorageSync('c')).toBe('before')
+  })
+})

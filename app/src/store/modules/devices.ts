@@ -1,0 +1,41 @@
+// deviceOptions: every device of the account, and the device whose control
+// screen is open.
+import { execute } from '../../common/http/index'
+import { isSuccess, type DeviceRecord } from '../../common/records'
+import type { StoreModule } from '../types'
+
+export interface DeviceState {
+  deviceAllList: DeviceRecord[]
+  deviceInfo: DeviceRecord
+}
+
+const isRecord = (x: unknown): x is Record<string, any> => x !== null && typeof x === 'object' && !Array.isArray(x)
+
+export const deviceOptions: StoreModule<DeviceState> = {
+  state: () => ({ deviceAllList: [], deviceInfo: {} }),
+
+  mutations: {
+    GET_DEVICE_ALL(state, list: unknown) {
+      if (!Array.isArray(list)) {
+        console.log('[store] GET_DEVICE_ALL ignored: not a list')
+        return
+      }
+      state.deviceAllList = list.filter(isRecord) as DeviceRecord[]
+    },
+    SET_DEVICE_INFO(state, device: DeviceRecord) {
+      state.deviceInfo = isRecord(device) ? device : {}
+    },
+  },
+
+  actions: {
+    getDeviceAll({ commit }) {
+      return execute('/ostrilo-device/device/selectDeviceAll')
+        .then((res) => {
+          if (isSuccess(res.data)) commit('GET_DEVICE_ALL', res.data.data)
+        })
+        .catch((err) => console.log('request fail', err))
+    },
+  },
+}
+
+export default deviceOptions

@@ -1,0 +1,113 @@
+// shareOptions: the families and shares of the account and the items the
+// sharing screens hand to each other (current family, friend, device).
+import { execute } from '../../common/http/index'
+import { getStorageSync } from '../../platform/storage'
+import { isSuccess, type DeviceRecord, type FamilyRecord, type FriendShareRecord, type Id, type UserShareReply } from '../../common/records'
+import type { StoreModule } from '../types'
+
+export interface ShareState {
+  familyAll_user: FamilyRecord[]
+  familyData: FamilyRecord[]
+  receivingFamily: FamilyRecord[]
+  /** the family the family, room and device screens work on; {} when none */
+  familyInfo: FamilyRecord
+  shareFriend: FriendShareRecord[]
+  receivingFriend: FriendShareRecord[]
+  /** the friend the friend-sharing screens work on; {} when none */
+  userInfo: FriendShareRecord
+  deviceList: DeviceRecord[]
+  deviceInfo: DeviceRecord
+}
+
+const isRecord = (x: unknown): x is Record<string, any> => x !== null && typeof x === 'object' && !Array.isArray(x)
+
+// Lists from the cloud may carry holes (null entries); screens iterate them, so
+// only records are kept.
+const records = <T>(list: unknown): T[] => (Array.isArray(list) ? (list.filter(isRecord) as T[]) : [])
+
+// Ids are only compared; a missing id never matches anything (so the initial
+// empty record finds no family).
+const sameId = (a: Id | undefined | null, b: Id | undefined | null): boolean =>
+  a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b)
+
+function storedUserName(): string {
+  const v = getStorageSync('userName')
+  return typeof v === 'string' ? v : v === '' || v === null || v === undefined ? '' : String(v)
+}
+
+export const shareOptions: StoreModule<ShareState> = {
+  state: () => ({
+    familyAll_user: [],
+    familyData: [],
+    receivingFamily: [],
+    familyInfo: {},
+    shareFriend: [],
+    receivingFriend: [],
+    userInfo: {},
+    deviceList: [],
+    deviceInfo: {},
+  }),
+
+  mutations: {
+    GET_FAMILY(state, list: unknown) {
+      if (!Array.isArray(list)) {
+        console.log('[store] GET_FAMILY ignored: not a list')
+        return
+      }
+      const families = records<FamilyRecord>(list)
+      const me = storedUserName()
+      // With no stored user name nothing counts as created by this user.
+      const createdByMe = (f: FamilyRecord) => me !== '' && f.familyCreateUserName === me
+      state.familyAll_user = families
+      state.familyData = families.filter(
+        (f) => createdByMe(f) && Array.isArray(f.userEntityList) && f.userEntityList.length > 1,
+      )
+      state.receivingFamily = families.filter((f) => !createdByMe(f))
+      // The selected family follows the latest data, or becomes none when it is gone.
+      const current = state.familyInfo
+      const id = isRecord(current) ? current.familyId : undefined
+      state.familyInfo = families.find((f) => sameId(f.familyId, id)) ?? {}
+    },
+    SET_FAMILY_INFO(state, family: FamilyRecord) {
+      state.familyInfo = isRecord(family) ? family : {}
+    },
+    GET_USER_SHARE(state, reply: UserShareReply) {
+      const r = isRecord(reply) ? reply : {}
+      const oneself = records<FriendShareRecord>(r.oneself)
+      const shared = records<FriendShareRecord>(r.shared)
+      state.shareFriend = oneself
+      state.receivingFriend = shared
+      const current = state.userInfo
+      const id = isRecord(current) ? current.userId : undefined
+      state.userInfo = oneself.find((u) => sameId(u.userId, id)) ?? shared.find((u) => sameId(u.userId, id)) ?? {}
+    },
+    SET_USER_INFO(state, entry: FriendShareRecord) {
+      state.userInfo = isRecord(entry) ? entry : {}
+    },
+    SET_DEVICE_LIST(state, list: DeviceRecord[]) {
+      state.deviceList = Array.isArray(list) ? list : []
+    },
+    SET_DEVICE_INFO(state, device: DeviceRecord) {
+      state.deviceInfo = isRecord(device) ? device : {}
+    },
+  },
+
+  actions: {
+    getShareFamily({ commit }) {
+      return execute('/ostrilo-user/user_family/get_family_all_user')
+        .then((res) => {
+          if (isSuccess(res.data)) commit('GET_FAMILY', res.data.data)
+        })
+        .catch((err) => console.log('request fail', err))
+    },
+    getUserShare({ commit }) {
+      return execute('/ostrilo-user/user/get_user_share')
+        .then((res) => {
+          if (isSuccess(res.data)) commit('GET_USER_SHARE', res.data.data)
+        })
+        .catch((err) => console.log('request fail', err))
+    },
+  },
+}
+
+export default shareOptions
