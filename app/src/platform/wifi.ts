@@ -192,8 +192,12 @@ function once<T extends { code: number }>(receiver: Receiver<T>, fallback: T): R
   return (r: any) => {
     if (done) return
     done = true
-    const record = r && typeof r === 'object' ? r : {}
-    receiver({ ...fallback, ...record, code: Number.isFinite(Number(record.code)) ? Number(record.code) : fallback.code })
+    if (!r || typeof r !== 'object') {
+      receiver({ ...fallback })
+      return
+    }
+    const code = Number(r.code)
+    receiver({ ...r, code: r.code !== null && r.code !== '' && Number.isFinite(code) ? code : fallback.code })
   }
 }
 
