@@ -1,0 +1,31 @@
+// Drives the login screen the way a user does and waits until it has given
+// way to the home tab.
+import { expect, type Page } from '@playwright/test'
+
+export const AGREEMENT_TOAST = '请先阅读《用户协议》《隐私政策》阅读完毕后再进行勾选！'
+
+/** The login screen's controls, by what the user sees. */
+export function loginScreen(page: Page) {
+  return {
+    account: page.getByPlaceholder('请输入您的账号'),
+    password: page.getByPlaceholder('请输入您的密码').first(),
+    remember: page.getByRole('checkbox', { name: '记住密码' }),
+    agreement: page.getByRole('checkbox', { name: '我已阅读并同意' }),
+    loginButton: page.getByRole('button', { name: '登录', exact: true }),
+    registerButton: page.getByRole('button', { name: '注册', exact: true }),
+    loginTab: page.getByRole('tab', { name: '登录' }),
+    registerTab: page.getByRole('tab', { name: '注册' }),
+  }
+}
+
+/** Opens the app, signs in and waits until the login screen is gone. */
+export async function loginAs(page: Page, user = 'demo', password = 'demo1234'): Promise<void> {
+  await page.goto('/')
+  const s = loginScreen(page)
+  await s.account.fill(user)
+  await s.password.fill(password)
+  if ((await s.agreement.getAttribute('aria-checked')) !== 'true') await s.agreement.tap()
+  await expect(s.agreement).toHaveAttribute('aria-checked', 'true')
+  await s.loginButton.tap()
+  await expect(page.getByPlaceholder('请输入您的账号')).toHaveCount(0)
+}
