@@ -72,15 +72,6 @@ const empty = scene('#EEF1F5', `
   <path d="M168 76 L186 98 L138 116 L120 94 Z" fill="#eef1f5" stroke="#c9d1db" stroke-width="2"/>
   <circle cx="150" cy="40" r="4" fill="#c9d1db"/><circle cx="98" cy="34" r="3" fill="#c9d1db"/>`)
 
-const head = svg(160, 160, `
-  <defs><linearGradient id="h" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#7fdcf6"/><stop offset="1" stop-color="${BLUE}"/></linearGradient>
-  <clipPath id="c"><circle cx="80" cy="80" r="80"/></clipPath></defs>
-  <circle cx="80" cy="80" r="80" fill="url(#h)"/>
-  <g clip-path="url(#c)">
-    <circle cx="80" cy="64" r="28" fill="#ffffff"/>
-    <ellipse cx="80" cy="146" rx="52" ry="46" fill="#ffffff"/>
-  </g>`)
-
 const logo = svg(192, 192, `
   <defs><linearGradient id="l" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3fd6ff"/><stop offset="1" stop-color="#0e9fd0"/></linearGradient></defs>
   <rect width="192" height="192" rx="44" fill="url(#l)"/>
@@ -99,7 +90,6 @@ const pictures = {
   'device-shared.png': deviceShared,
   'device-received.png': deviceReceived,
   'empty.png': empty,
-  'head.png': head,
   'logo.png': logo,
   'device.png': device,
 }

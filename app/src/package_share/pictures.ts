@@ -6,7 +6,7 @@ export const pic = {
   familyReceived: 'static/share/family-received.png',
   deviceShared: 'static/share/device-shared.png',
   deviceReceived: 'static/share/device-received.png',
-  head: 'static/share/head.png',
+  head: 'static/images/head.png',
   logo: 'static/share/logo.png',
   empty: 'static/share/empty.png',
   device: 'static/share/device.png',
