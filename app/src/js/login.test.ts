@@ -1,0 +1,145 @@
+// What the login screen's buttons do, against a scripted cloud.
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const seen = vi.hoisted(() => ({ toasts: [] as string[], nav: [] as string[], requests: [] as any[], reply: null as any }))
+vi.mock('../platform/ui', () => ({
+  showToast: async (o: any) => void seen.toasts.push(o.title),
+  showModal: async () => ({ confirm: true, cancel: false }),
+}))
+vi.mock('../platform/nav', () => ({
+  navigateTo: async (u: string) => void seen.nav.push('open ' + u),
+  switchTab: async (u: string) => void seen.nav.push('tab ' + u),
+  reLaunch: async (u: string) => void seen.nav.push('relaunch ' + u),
+}))
+vi.mock('../common/http/index', () => ({
+  execute: async (path: string, data: unknown, method: string) => {
+    seen.requests.push({ path, data, method })
+    if (seen.reply instanceof Error) throw seen.reply
+    return { statusCode: 200, header: {}, data: seen.reply, request: { path, method, data: {} } }
+  },
+  sessionStarted: () => localStorage.removeItem('ostrilo:jump'),
+}))
+
+import { AGREEMENT_TOAST, PASSWORD_MISMATCH, useLoginScreen } from './login'
+import { getStorageSync, setStorageSync } from '../platform/storage'
+import { loadRememberedPassword, saveRememberedPassword } from '../platform/credentials'
+
+const okLogin = { code: 20000, message: '登录成功', data: { accessToken: 'AT', refreshToken: 'RT' } }
+
+beforeEach(() => {
+  localStorage.clear()
+  seen.toasts.length = 0
+  seen.nav.length = 0
+  seen.requests.length = 0
+  seen.reply = okLogin
+})
+
+async function screen(fill: Partial<ReturnType<typeof useLoginScreen>['state']> = {}) {
+  const s = useLoginScreen()
+  await s.load()
+  Object.assign(s.state, fill)
+  return s
+}
+
+describe('login', () => {
+  it.each(['login', 'register'] as const)('%s without the agreement shows the agreement toast and sends nothing', async (which) => {
+    const s = await screen({ account: 'demo', password: 'x', userPassword: 'a', userPassword2: 'a' })
+    await s[which]()
+    expect(seen.toasts).toEqual([AGREEMENT_TOAST])
+    expect(seen.requests).toEqual([])
+  })
+
+  it('switching tabs unticks the agreement and keeps what was typed', async () => {
+    const s = await screen({ agreeFlag: true, account: 'demo', reAccount: 'neu' })
+    s.changeTab(false)
+    expect([s.state.isLogin, s.state.customFooter, s.state.agreeFlag]).toEqual([false, false, false])
+    s.toggleAgree()
+    s.changeTab(true)
+    expect([s.state.isLogin, s.state.customFooter, s.state.agreeFlag, s.state.account, s.state.reAccount]).toEqual([true, true, false, 'demo', 'neu'])
+    await s.login()
+    expect(seen.requests).toEqual([])
+  })
+
+  it('sends the fields as typed, stores the session and switches to the device tab', async () => {
+    setStorageSync('jump', 'true')
+    const s = await screen({ agreeFlag: true, account: ' Demo ', password: 'p w' })
+    await s.login()
+    expect(seen.requests).toEqual([{ path: '/ostrilo-uaa/user/login', data: { username: ' Demo ', password: 'p w' }, method: 'GET' }])
+    expect(getStorageSync('accessToken')).toBe('AT')
+    expect(getStorageSync('refreshToken')).toBe('RT')
+    expect(getStorageSync('userName')).toBe(' Demo ')
+    expect(getStorageSync('log_back')).toBe(true)
+    expect(getStorageSync('jump')).toBe('')
+    expect(seen.nav).toEqual(['tab /pages/index/index'])
+  })
+
+  it('with "记住密码" a new start fills both fields; remember itself starts unticked', async () => {
+    const s = await screen({ agreeFlag: true, account: 'demo', password: 'demo1234' })
+    s.toggleRemember()
+    await s.login()
+    const again = await screen()
+    expect([again.state.account, again.state.password, again.state.remember]).toEqual(['demo', 'demo1234', false])
+  })
+
+  it('without "记住密码" the password is forgotten even when the login is refused', async () => {
+    setStorageSync('userName', 'demo')
+    await saveRememberedPassword('old-pw')
+    seen.reply = { code: 50001, message: '用户名或密码错误' }
+    const s = await screen({ agreeFlag: true })
+    expect(s.state.password).toBe('old-pw')
+    await s.login()
+    expect(seen.toasts).toEqual(['用户名或密码错误'])
+    expect(seen.nav).toEqual([])
+    expect(getStorageSync('accessToken')).toBe('')
+    expect(getStorageSync('userName')).toBe('')
+    expect(await loadRememberedPassword()).toBe('')
+  })
+
+  it('a failed call is only logged; a success without a token does not count as signed in', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    seen.reply = new Error('offline')
+    const s = await screen({ agreeFlag: true, account: 'demo', password: 'pw' })
+    await s.login()
+    expect(log.mock.calls.map((c) => c[0])).toContain('request fail')
+    expect(seen.toasts).toEqual([])
+    seen.reply = { code: 20000, message: 'ok', data: null }
+    await s.login()
+    expect(seen.nav).toEqual([])
+    expect(getStorageSync('accessToken')).toBe('')
+    log.mockRestore()
+  })
+
+  it('ignores a second tap while the login is under way', async () => {
+    const s = await screen({ agreeFlag: true, account: 'demo', password: 'pw' })
+    await Promise.all([s.login(), s.login()])
+    expect(seen.requests).toHaveLength(1)
+  })
+})
+
+describe('registration', () => {
+  it('refuses different passwords', async () => {
+    const s = await screen({ agreeFlag: true, userPassword: 'abc', userPassword2: 'abd' })
+    await s.register()
+    expect(seen.toasts).toEqual([PASSWORD_MISMATCH])
+    expect(seen.requests).toEqual([])
+  })
+
+  it('sends equal passwords with empty fields, then opens the login screen and shows the message', async () => {
+    seen.reply = { code: 20000, message: '注册成功' }
+    const s = await screen({ agreeFlag: true, userPassword: 'pw', userPassword2: 'pw' })
+    await s.register()
+    expect(seen.requests).toHaveLength(1)
+    expect(seen.requests[0].method).toBe('POST')
+    expect(JSON.parse(seen.requests[0].data)).toEqual({ userEmail: '', userName: '', userPassword: 'pw', userPhone: '' })
+    expect(seen.nav).toEqual(['open /pages/mine/login'])
+    expect(seen.toasts).toEqual(['注册成功'])
+  })
+
+  it('shows the refusal and stays', async () => {
+    seen.reply = { code: 50002, message: '用户名已存在' }
+    const s = await screen({ agreeFlag: true, reAccount: 'demo', userPassword: 'pw', userPassword2: 'pw' })
+    await s.register()
+    expect(seen.toasts).toEqual(['用户名已存在'])
+    expect(seen.nav).toEqual([])
+  })
+})
