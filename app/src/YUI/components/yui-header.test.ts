@@ -41,6 +41,4 @@ describe('yui-header', () => {
     await w.find('button[aria-label="消息"]').trigger('click')
     expect(w.emitted('msgBtnClick')).toHaveLength(1)
   })
-
-}
 })
