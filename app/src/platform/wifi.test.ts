@@ -49,6 +49,8 @@ describe('the simulated facility', () => {
     [{ data: { code: 20000 } }, 1],
     [{ data: { code: '20000' } }, 1],
     [{ data: { code: 40001, message: '密码错误' } }, 2],
+    [{ data: { code: 50001, message: '设备未响应' } }, 2],
+    [{ data: { code: 50002, message: '等待设备应答' } }, 3],
     [{ data: { code: 40800, message: '配网超时' } }, 3],
     [{ data: { code: 50000, message: 'provisioning timed out' } }, 3],
     [{ data: { code: 50000, data: { result: 'timeout' } } }, 3],

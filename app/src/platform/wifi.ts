@@ -96,6 +96,9 @@ function looksLikeTimeout(text: unknown): boolean {
   return typeof text === 'string' && /time[\s_-]?out|timed out|超时/i.test(text)
 }
 
+// The reference cloud answers a pairing that ran out of time with 50002.
+const TIMEOUT_CODES = [50002, 40800, 408]
+
 /** Turns the provisioning stand-in's reply into the facility's result code. */
 export function provisionReplyToResult(reply: { data?: any } | undefined | null): ConfigResult {
   const body = reply && typeof reply === 'object' ? reply.data : undefined
@@ -104,7 +107,7 @@ export function provisionReplyToResult(reply: { data?: any } | undefined | null)
   if (code === 20000) return { code: CONFIG_SUCCESS, result: String(body.message ?? '') }
   const message = typeof body.message === 'string' ? body.message : ''
   const detail = body.data && typeof body.data === 'object' ? body.data.result ?? body.data.reason : body.data
-  if (code === 408 || code === 40800 || looksLikeTimeout(message) || looksLikeTimeout(detail)) {
+  if (TIMEOUT_CODES.includes(code) || looksLikeTimeout(message) || looksLikeTimeout(detail)) {
     return { code: CONFIG_TIMEOUT, result: message }
   }
   return { code: CONFIG_FAILURE, result: message }
