@@ -49,6 +49,10 @@ export interface LoadingOptions {
 
 const hasDom = () => typeof document !== 'undefined'
 
+// above the kit's shades and the page loading overlay (99999)
+const TOAST_Z = 100001
+const BOX_Z = 100002
+
 // what the shared toast place shows now, so hideLoading never closes a toast
 let showing: 'none' | 'toast' | 'loading' = 'none'
 
@@ -70,6 +74,7 @@ export function showToast(opts: ToastOptions): Promise<void> {
       forbidClick: o.mask === true,
       position: 'middle',
       wordBreak: 'break-word',
+      zIndex: TOAST_Z,
       onClose: () => {
         if (showing === 'toast') showing = 'none'
       },
@@ -99,7 +104,8 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
     // the runtime owns the back action; a box stays until it is answered
     closeOnPopstate: false,
     allowHtml: false,
-  }).then(
+    zIndex: BOX_Z,
+  } as Parameters<typeof showDialog>[0]).then(
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),
   )
@@ -114,6 +120,7 @@ export function showLoading(opts: LoadingOptions = {}): void {
     duration: 0,
     forbidClick: opts.mask === true,
     loadingType: 'spinner',
+    zIndex: TOAST_Z,
   })
 }
 
