@@ -4,7 +4,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { store } from './store'
 import { routes, entryRoute, tabBar } from './pages'
-import { installNav } from './platform/nav'
+import { installNav, navigateTo } from './platform/nav'
 import { lockPortrait } from './platform/screen'
 
 lockPortrait()
@@ -14,3 +14,7 @@ app.use(store)
 app.mount('#app')
 
 void installNav({ routes, entry: entryRoute, tabBar })
+
+// Whatever drives the app from outside (browser tests, a native shell's deep
+// links) opens a screen by its route, as navTo does from a screen.
+;(globalThis as any).ostriloNavigate = (url: string) => navigateTo(url)
