@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+vi.mock('vant', () => ({
+  showToast: vi.fn(),
+  showLoadingToast: vi.fn(),
+  closeToast: vi.fn(),
+  showDialog: vi.fn(),
+}))
+
+import * as vant from 'vant'
+import { hideLoading, showLoading, showModal, showToast } from './ui'
+import { msg } from '../js/app'
+
+afterEach(() => vi.clearAllMocks())
+
+describe('toasts', () => {
+  it.each([
+    [{ title: '已保存' }, { type: 'text', duration: 2000, forbidClick: false }],
+    [{ title: '配网成功', icon: 'success', duration: 4000 }, { type: 'success', duration: 4000 }],
+    [{ title: '失败', icon: 'error', mask: true }, { type: 'fail', forbidClick: true }],
+  ])('%o', async (opts, expected) => {
+    await showToast(opts as any)
+    expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: opts.title, ...expected }))
+  })
+
+  it('resolves and calls success once the toast is up', async () => {
+    const success = vi.fn()
+    await showToast({ title: '登陆过期请重新登陆！', success })
+    expect(success).toHaveBeenCalledTimes(1)
+  })
+
+  it('msg is a text toast of 2000 ms that lets touches through, and shows nothing for a missing text', () => {
+    msg('请检查设备，确认设备在线！')
+    expect(vant.showToast).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'text', message: '请检查设备，确认设备在线！', duration: 2000, forbidClick: false }),
+    )
+    msg(undefined as any)
+    expect(vant.showToast).toHaveBeenCalledTimes(1)
+  })
+
+  it('hiding the loading indicator never closes a toast shown after it', async () => {
+    showLoading({ title: '配网中..' })
+    expect(vant.showLoadingToast).toHaveBeenCalledWith(expect.objectContaining({ message: '配网中..', duration: 0, forbidClick: false }))
+    await showToast({ title: '配网失败' })
+    hideLoading()
+    expect(vant.closeToast).not.toHaveBeenCalled()
+    showLoading({})
+    hideLoading()
+    expect(vant.closeToast).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('showModal', () => {
+  it.each([
+    [() => Promise.resolve('confirm'), { confirm: true, cancel: false }],
+    [() => Promise.reject('cancel'), { confirm: false, cancel: true }],
+  ])('answers with the button used', async (answer, result) => {
+    vi.mocked(vant.showDialog).mockImplementationOnce(answer as any)
+    expect(await showModal({ title: '提示', content: '您的账号在其它地点登录!', showCancel: false })).toEqual(result)
+    expect(vant.showDialog).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '提示', message: '您的账号在其它地点登录!', showCancelButton: false, allowHtml: false, closeOnPopstate: false }),
+    )
+  })
+})
