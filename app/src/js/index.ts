@@ -1,0 +1,244 @@
+// The local device cache and the reference reader of command frames.
+//
+// "devices_info" holds a one-element list whose element is the list of cache
+// entries; an entry's position is its index (deviceCountID), which control
+// screens are opened with. Each entry owns copies of its device record, its
+// product record and the product's function definitions, so refreshing one
+// device's port values never touches another device of the same product.
+import { execute } from '../common/http/index'
+import type { DeviceLog, DeviceRecord, FunctionDefinition, ProductGroup, ProductRecord } from '../common/records'
+import { getStorageSync, removeStorageSync, setStorageSync } from '../platform/storage'
+import { setPageRouter } from './pageRouter'
+
+export const CACHE_KEY = 'devices_info'
+const IGNORED_TYPE = '数据类型传输错误'
+const OFFLINE_ALIAS = '离线'
+
+export interface CacheEntry {
+  device: DeviceRecord
+  function: FunctionDefinition[]
+  product: ProductRecord
+  /** false when the device's status alias is "离线" */
+  status: boolean
+  /** the route of the product's control screen with this entry's index, or "" */
+  url: string
+}
+
+// ---------------------------------------------------------------------------
+// Frame reader
+
+export interface FrameRecord {
+  cmd: number
+  portId: number
+  type: number
+  len: number
+  /** each value byte in decimal, each preceded by a space: " 1 44" */
+  portValue: string
+}
+
+export interface FrameReading {
+  flag: number
+  msgId: number
+  more: FrameRecord[]
+}
+
+/**
+ * Reads a frame into its header and records. A record that runs past the end
+ * of the bytes is left out (the complete records before it are kept).
+ */
+export function analysisOriginalData(data: Uint8Array | ArrayLike<number> | ArrayBuffer): FrameReading {
+  const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : data && typeof data === 'object' ? data : new Uint8Array(0)
+  const n = bytes.length >>> 0
+  const at = (i: number) => (Number(bytes[i]) || 0) & 0xff
+  const reading: FrameReading = { flag: n > 0 ? at(0) : 0, msgId: n > 2 ? at(1) * 256 + at(2) : 0, more: [] }
+  let p = 3
+  while (p < n) {
+    if (p + 5 > n) break
+    const len = at(p + 4)
+    if (p + 5 + len > n) break
+    let portValue = ''
+    for (let i = 0; i < len; i++) portValue += ' ' + at(p + 5 + i)
+    reading.more.push({ cmd: at(p) * 256 + at(p + 1), portId: at(p + 2), type: at(p + 3), len, portValue })
+    p += 5 + len
+  }
+  return reading
+}
+
+// ---------------------------------------------------------------------------
+// Cache
+
+function copy<T>(value: T): T {
+  if (value === undefined || value === null) return value
+  try {
+    return typeof structuredClone === 'function' ? structuredClone(value) : JSON.parse(JSON.stringify(value))
+  } catch {
+    return JSON.parse(JSON.stringify(value))
+  }
+}
+
+function isOk(body: any): boolean {
+  return body != null && typeof body === 'object' && Number(body.code) === 20000
+}
+
+function makeEntry(device: DeviceRecord, functions: unknown, product: ProductRecord | undefined, index: number): CacheEntry {
+  const entry: CacheEntry = {
+    device: copy(device),
+    function: Array.isArray(functions) ? copy(functions as FunctionDefinition[]) : [],
+    product: product && typeof product === 'object' ? copy(product) : {},
+    status: device?.devStatus?.alias !== OFFLINE_ALIAS,
+    url: '',
+  }
+  setPageRouter(entry, index)
+  return entry
+}
+
+/** The stored cache entries, or null when there is no readable cache. */
+export function loadDeviceCache(): CacheEntry[] | null {
+  const stored = getStorageSync(CACHE_KEY)
+  return Array.isArray(stored) && Array.isArray(stored[0]) ? (stored[0] as CacheEntry[]) : null
+}
+
+function storeDeviceCache(entries: CacheEntry[]): void {
+  removeStorageSync(CACHE_KEY)
+  setStorageSync(CACHE_KEY, [entries])
+}
+
+/** The entry at `index`, or undefined. */
+export function getDeviceEntry(index: unknown): CacheEntry | undefined {
+  const entries = loadDeviceCache()
+  const i = Number(index)
+  if (!entries || !Number.isInteger(i) || i < 0 || i >= entries.length) return undefined
+  const entry = entries[i]
+  return entry && typeof entry === 'object' ? entry : undefined
+}
+
+/**
+ * Builds the cache from the reply of "/ostrilo-device/device/getDeviceAllAndFunction"
+ * (the envelope, whose `data` is the list of product groups): one entry per
+ * device, groups and devices in reply order, indexes counting on across
+ * groups. The list goes to `target.devices` and replaces the stored cache.
+ * A reply without a list of groups leaves everything as it was.
+ */
+export function analysis(target: { devices?: CacheEntry[] } | null | undefined, _unused: unknown, reply: any): CacheEntry[] | undefined {
+  const groups: unknown = Array.isArray(reply?.data) ? reply.data : Array.isArray(reply?.data?.data) ? reply.data.data : undefined
+  if (!Array.isArray(groups)) {
+    console.log('device cache: reply without product groups')
+    return undefined
+  }
+  const entries: CacheEntry[] = []
+  for (const group of groups as ProductGroup[]) {
+    if (!group || typeof group !== 'object') continue
+    const devices = group.device?.device
+    if (!Array.isArray(devices)) continue
+    for (const device of devices) {
+      if (!device || typeof device !== 'object') continue
+      entries.push(makeEntry(device, group.function?.function, group.product, entries.length))
+    }
+  }
+  if (target && typeof target === 'object') target.devices = entries
+  storeDeviceCache(entries)
+  return entries
+}
+
+/**
+ * Rebuilds the whole cache for the account (run right after a successful
+ * login, with the name and password as typed; the password is only sent,
+ * never kept). Resolves true when the cache was rebuilt; never rejects.
+ */
+export function getDevices(username: string, password: string): Promise<boolean> {
+  const holder: { devices?: CacheEntry[] } = {}
+  return execute('/ostrilo-device/device/getDeviceAllAndFunction', { username, password }, 'GET')
+    .then((res) => {
+      if (!isOk(res?.data)) return false
+      return analysis(holder, null, res.data) !== undefined
+    })
+    .catch((err) => {
+      console.log('request fail', err)
+      return false
+    })
+}
+
+/**
+ * Copies the device's latest reported port values into its cached function
+ * definitions (matched by port description). Resolves when done, also when
+ * the cloud could not be asked; the cache then stays as it was.
+ */
+export function getDeviceLatestLogByMAC(mac: string): Promise<void> {
+  return execute('/ostrilo-device/deviceLog/getLogByMac_device', JSON.stringify({ mac }), 'POST')
+    .then((res) => {
+      const body = res?.data
+      if (!isOk(body)) return
+      const log: DeviceLog | undefined = Array.isArray(body.data) ? body.data[0] : undefined
+      const entries = loadDeviceCache()
+      if (!log || typeof log !== 'object' || !entries) {
+        console.log('request fail', log ? 'no device cache' : 'no device log')
+        return
+      }
+      const reported = Array.isArray(log.logContentPublic?.function) ? log.logContentPublic!.function! : []
+      for (const entry of entries) {
+        if (!entry || entry.device?.devMac !== log.logMac || !Array.isArray(entry.function)) continue
+        for (const def of entry.function) {
+          if (!def || typeof def !== 'object') continue
+          for (const item of reported) {
+            if (!item || item.data_type === IGNORED_TYPE) continue
+            if (def.functionPortId?.describe === item.port_id?.describe) def.functionPortValue = item.port_value
+          }
+        }
+      }
+      storeDeviceCache(entries)
+    })
+    .catch((err) => {
+      console.log('request fail', err)
+    })
+}
+
+/**
+ * The cache index of a device, adding an entry for it when the cache lacks
+ * one (a device added since the last rebuild). A new entry gets the device
+ * record and its product's function definitions from
+ * "/ostrilo-device/function/selectFunctionByProductId", and the route of its
+ * control screen. An existing entry gets the given device record, so name and
+ * status are current. Resolves -1 when no entry could be made; never rejects.
+ */
+export function ensureDeviceEntry(device: DeviceRecord): Promise<number> {
+  if (!device || typeof device !== 'object' || typeof device.devMac !== 'string' || device.devMac === '') {
+    return Promise.resolve(-1)
+  }
+  const mac = device.devMac
+  const found = findAndRefresh(mac, device)
+  if (found >= 0) return Promise.resolve(found)
+  const pdId = device.devPdId
+  const path = '/ostrilo-device/function/selectFunctionByProductId?productId=' + encodeURIComponent(String(pdId ?? ''))
+  return execute(path, {}, 'GET')
+    .then((res) => {
+      const body = res?.data
+      if (!isOk(body)) return -1
+      // Another call may have added it while this one waited for its reply.
+      const again = findAndRefresh(mac, device)
+      if (again >= 0) return again
+      const entries = loadDeviceCache() ?? []
+      const functions = Array.isArray(body.data?.function) ? body.data.function : []
+      const product: ProductRecord = { pdId: pdId as any }
+      if (device.devPdPictureUrl) product.pdPictureUrl = device.devPdPictureUrl
+      const index = entries.length
+      entries.push(makeEntry(device, functions, product, index))
+      storeDeviceCache(entries)
+      return index
+    })
+    .catch((err) => {
+      console.log('request fail', err)
+      return -1
+    })
+}
+
+function findAndRefresh(mac: string, device: DeviceRecord): number {
+  const entries = loadDeviceCache()
+  if (!entries) return -1
+  const index = entries.findIndex((e) => e && e.device?.devMac === mac)
+  if (index < 0) return -1
+  const entry = entries[index]
+  entry.device = copy(device)
+  entry.status = device.devStatus?.alias !== OFFLINE_ALIAS
+  storeDeviceCache(entries)
+  return index
+}
