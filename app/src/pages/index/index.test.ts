@@ -1,0 +1,241 @@
+// The home screen mounted on its own: the page runtime's hooks are captured so
+// the test can show, hide and pull the screen; the cloud, the broker and the
+// toasts are fakes that record what the screen asked for.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+
+const hooks = vi.hoisted(() => ({
+  load: [] as ((q: any) => void)[],
+  show: [] as (() => void)[],
+  hide: [] as (() => void)[],
+  unload: [] as (() => void)[],
+  pull: [] as (() => void)[],
+}))
+const calls = vi.hoisted(() => ({
+  requests: [] as { path: string; method?: string }[],
+  replies: new Map<string, any>(),
+  published: [] as { topic: string; payload: Uint8Array }[],
+  mqtt: [] as string[],
+  toasts: [] as string[],
+  opened: [] as string[],
+  stopped: 0,
+}))
+
+vi.mock('@/platform/nav', () => ({
+  onLoad: (fn: any) => hooks.load.push(fn),
+  onShow: (fn: any) => hooks.show.push(fn),
+  onHide: (fn: any) => hooks.hide.push(fn),
+  onUnload: (fn: any) => hooks.unload.push(fn),
+  onBackPress: () => undefined,
+  onPullDownRefresh: (fn: any) => hooks.pull.push(fn),
+  stopPullDownRefresh: () => void calls.stopped++,
+  navigateTo: (url: string) => {
+    calls.opened.push(url)
+    return Promise.resolve(true)
+  },
+}))
+vi.mock('@/common/http', () => ({
+  execute: (path: string, _data?: any, method?: string) => {
+    calls.requests.push({ path, method })
+    const key = [...calls.replies.keys()].find((k) => path.startsWith(k))
+    return key ? Promise.resolve({ statusCode: 200, header: {}, data: calls.replies.get(key), request: {} }) : new Promise(() => undefined)
+  },
+}))
+vi.mock('@/js/tools', () => ({
+  initMQTTConnection: () => void calls.mqtt.push('init'),
+  endMQTTConnection: () => void calls.mqtt.push('end'),
+  publishMQTTMessage: (topic: string, payload: Uint8Array) => void calls.published.push({ topic, payload }),
+  hexCharCodeToStr: (hex: string) => Uint8Array.from(hex.match(/../g)!.map((b) => parseInt(b, 16))),
+}))
+vi.mock('@/js/app', () => ({
+  msg: (t: string) => void calls.toasts.push(t),
+  navTo: (url: string) => void calls.opened.push(url),
+}))
+
+import Home from './index.vue'
+import { store } from '@/store'
+import { setStorageSync, clearStorageSync, getStorageSync } from '@/platform/storage'
+
+const online = { value: 'ON_LINE', alias: '在线' }
+const offline = { value: 'OFF_LINE', alias: '离线' }
+
+function families() {
+  return [
+    { familyId: 1, familyName: '我的家', familyCreateUserName: 'demo', roomEntityList: [{ roomId: 11, roomName: '客厅' }] },
+    { familyId: 2, familyName: '度假小屋', familyCreateUserName: 'demo', roomEntityList: [] },
+  ]
+}
+function devices() {
+  return [
+    { devId: 1, devMac: 'AA01', devName: '客厅风扇', devFamilyId: 1, devRoomId: 11, devPdId: 133, devStatus: online },
+    { devId: 2, devMac: 'AA02', devName: '书房风扇', devFamilyId: 1, devRoomId: 12, devPdId: 133, devStatus: offline },
+    { devId: 3, devMac: 'BB01', devName: '朋友的风扇', devFamilyId: 9, devRoomId: 91, devPdId: 130, devStatus: online },
+    { devId: 4, devMac: 'CC01', devName: '阳台风扇灯', devFamilyId: 2, devRoomId: 21, devPdId: 129, devStatus: online },
+  ]
+}
+const log = (mac: string, v: number) => ({ logMac: mac, logContentPublic: { function: [{ functionName: '$onoff', port_id: { port_id: '0' }, port_value: v }] } })
+
+const cards = (w: ReturnType<typeof mount>) => w.findAll('.yui-device-card').map((c) => c.find('.yui-device-card__name').text())
+const switchOf = (w: ReturnType<typeof mount>, name: string) => w.find(`[role="switch"][aria-label="${name}"]`)
+
+const mounted: ReturnType<typeof mount>[] = []
+
+async function mountHome() {
+  const w = mount(Home, { attachTo: document.body })
+  mounted.push(w)
+  hooks.load.forEach((f) => f({}))
+  hooks.show.forEach((f) => f())
+  store.commit('shareOptions/GET_FAMILY', families())
+  store.commit('deviceOptions/GET_DEVICE_ALL', devices())
+  await nextTick()
+  return w
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  for (const k of Object.keys(hooks) as (keyof typeof hooks)[]) hooks[k].length = 0
+  calls.requests.length = 0
+  calls.published.length = 0
+  calls.mqtt.length = 0
+  calls.toasts.length = 0
+  calls.opened.length = 0
+  calls.stopped = 0
+  calls.replies.clear()
+  clearStorageSync()
+  setStorageSync('userName', 'demo')
+  store.commit('shareOptions/GET_FAMILY', [])
+  store.commit('deviceOptions/GET_DEVICE_ALL', [])
+})
+
+afterEach(() => {
+  // the store is the app's one instance: a screen left mounted would keep reacting to it
+  mounted.splice(0).forEach((w) => w.unmount())
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('home screen', () => {
+  it('shows the first family and its "全部设备" tab, friends\u2019 devices included, and the latest states', async () => {
+    calls.replies.set('/ostrilo-device/deviceLog/getLogBy_lastUserDevice', { code: 20000, data: [log('AA01', 1), log('AA02', 1), log('BB01', 0)] })
+    const w = await mountHome()
+    expect(w.find('.home-top__name').text()).toBe('我的家')
+    expect(w.findAll('[role="tab"]').map((t) => t.text())).toEqual(['全部设备', '客厅'])
+    expect(cards(w)).toEqual(['客厅风扇', '书房风扇', '朋友的风扇'])
+    expect(w.text()).toContain('在线（共享）')
+
+    await vi.advanceTimersByTimeAsync(100)
+    await flushPromises()
+    expect(calls.mqtt).toContain('init')
+    expect(switchOf(w, '客厅风扇').attributes('aria-checked')).toBe('true')
+    expect(switchOf(w, '书房风扇').attributes('aria-checked')).toBe('false') // offline stays off
+    expect(switchOf(w, '朋友的风扇').attributes('aria-checked')).toBe('false')
+  })
+
+  it('flipping an online switch publishes the power frame on the user\u2019s command topic; offline sends nothing', async () => {
+    const w = await mountHome()
+    await switchOf(w, '客厅风扇').trigger('click')
+    expect(calls.published).toHaveLength(1)
+    expect(calls.published[0].topic).toBe('/APP/demo/AA01')
+    expect(Array.from(calls.published[0].payload)).toEqual([0, 0, 1, 0, 7, 0, 0, 1, 1])
+    expect(switchOf(w, '客厅风扇').attributes('aria-checked')).toBe('true')
+    await switchOf(w, '客厅风扇').trigger('click')
+    expect(Array.from(calls.published[1].payload)).toEqual([0, 0, 1, 0, 7, 0, 0, 1, 0])
+
+    await switchOf(w, '书房风扇').trigger('click')
+    expect(calls.published).toHaveLength(2)
+    expect(calls.toasts).toEqual(['请检查设备，确认设备在线！'])
+  })
+
+  it('changing family and room tab shows that family\u2019s and that room\u2019s devices and asks for their states', async () => {
+    const w = await mountHome()
+    await w.findAll('[role="tab"]')[1].trigger('click')
+    expect(cards(w)).toEqual(['客厅风扇'])
+    expect(calls.requests.at(-1)!.path).toBe('/ostrilo-device/deviceLog/getLogBy_family_lastUserDevice?familyId=1')
+
+    await w.findAll('[role="tab"]')[0].trigger('click')
+    expect(calls.requests.at(-1)!.path).toBe('/ostrilo-device/deviceLog/getLogBy_lastUserDevice')
+
+    await w.find('.home-top__family').trigger('click')
+    await nextTick()
+    const opened = document.querySelectorAll<HTMLButtonElement>('.family-list__row')
+    expect(Array.from(opened).map((r) => r.textContent?.trim())).toEqual(['我的家', '度假小屋'])
+    opened[1].click()
+    await nextTick()
+    expect(w.find('.home-top__name').text()).toBe('度假小屋')
+    expect(cards(w)).toEqual(['阳台风扇灯'])
+    expect(calls.requests.at(-1)!.path).toBe('/ostrilo-device/deviceLog/getLogBy_family_lastUserDevice?familyId=2')
+    expect(store.state.shareOptions.familyAll_user.map((f) => f.checked)).toEqual([false, true])
+  })
+
+  it('shows the empty state for a family without devices, and nothing selected without families', async () => {
+    const w = await mountHome()
+    store.commit('deviceOptions/GET_DEVICE_ALL', [])
+    await nextTick()
+    expect(w.text()).toContain('当前还未添加设备')
+    store.commit('shareOptions/GET_FAMILY', [])
+    await nextTick()
+    expect(w.find('.home-top__name').text()).toBe('')
+    expect(w.findAll('[role="tab"]')).toHaveLength(0)
+    expect(w.text()).toContain('当前还未添加设备')
+  })
+
+  it('opens control screens by product id; 130 opens nothing; offline refuses', async () => {
+    const w = await mountHome()
+    const tap = (name: string) =>
+      w
+        .findAll('.yui-device-card')
+        .find((c) => c.find('.yui-device-card__name').text() === name)!
+        .find('.yui-device-card__top')
+        .trigger('click')
+    await tap('客厅风扇')
+    expect(calls.opened).toEqual(['/pages/product/fanWithoutLights'])
+    expect(store.state.deviceOptions.deviceInfo.devMac).toBe('AA01')
+    await tap('朋友的风扇')
+    expect(calls.opened).toHaveLength(1)
+    expect(store.state.deviceOptions.deviceInfo.devMac).toBe('BB01')
+    await tap('书房风扇')
+    expect(calls.opened).toHaveLength(1)
+    expect(calls.toasts).toEqual(['请检查设备，确认设备在线！'])
+  })
+
+  it('a login makes the first family the selection again', async () => {
+    const w = await mountHome()
+    await w.find('.home-top__family').trigger('click')
+    await nextTick()
+    document.querySelectorAll<HTMLButtonElement>('.family-list__row')[1].click()
+    await nextTick()
+    expect(w.find('.home-top__name').text()).toBe('度假小屋')
+    setStorageSync('log_back', true)
+    store.commit('shareOptions/GET_FAMILY', families())
+    await nextTick()
+    expect(w.find('.home-top__name').text()).toBe('我的家')
+    expect(getStorageSync('log_back')).toBe(false)
+  })
+
+  it('ends the connection on hide, opens it 100 ms after each show, and a hide within those 100 ms opens none', async () => {
+    await mountHome()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(calls.mqtt).toEqual(['init'])
+    hooks.hide.forEach((f) => f())
+    expect(calls.mqtt).toEqual(['init', 'end'])
+    hooks.show.forEach((f) => f())
+    hooks.hide.forEach((f) => f())
+    await vi.advanceTimersByTimeAsync(200)
+    expect(calls.mqtt).toEqual(['init', 'end', 'end'])
+  })
+
+  it('pull-down reloads the store, asks for the states and stops the indicator', async () => {
+    await mountHome()
+    await vi.advanceTimersByTimeAsync(100)
+    calls.requests.length = 0
+    hooks.pull.forEach((f) => f())
+    await vi.advanceTimersByTimeAsync(100)
+    expect(calls.requests.map((r) => r.path)).toEqual([
+      '/ostrilo-user/user_family/get_family_all_user',
+      '/ostrilo-device/device/selectDeviceAll',
+      '/ostrilo-device/deviceLog/getLogBy_lastUserDevice',
+    ])
+    expect(calls.stopped).toBe(1)
+  })
+})
