@@ -48,6 +48,9 @@ vi.mock('@/js/tools', () => ({
   publishMQTTMessage: (topic: string, payload: Uint8Array) => void calls.published.push({ topic, payload }),
   hexCharCodeToStr: (hex: string) => Uint8Array.from(hex.match(/../g)!.map((b) => parseInt(b, 16))),
 }))
+vi.mock('@/js/index', () => ({
+  ensureDeviceEntry: (d: any) => Promise.resolve(d.devMac === 'PJ01' ? 4 : -1),
+}))
 vi.mock('@/js/app', () => ({
   msg: (t: string) => void calls.toasts.push(t),
   navTo: (url: string) => void calls.opened.push(url),
@@ -197,6 +200,21 @@ describe('home screen', () => {
     await tap('书房风扇')
     expect(calls.opened).toHaveLength(1)
     expect(calls.toasts).toEqual(['请检查设备，确认设备在线！'])
+
+    // the projector light opens on its device cache entry; no entry, no screen
+    const extra = [
+      { devId: 7, devMac: 'PJ01', devName: '星空投影灯', devFamilyId: 1, devRoomId: 11, devPdId: 183, devStatus: online },
+      { devId: 8, devMac: 'PJ02', devName: '新投影灯', devFamilyId: 1, devRoomId: 11, devPdId: '183', devStatus: online },
+      { devId: 9, devMac: 'LE01', devName: '卧室风扇灯', devFamilyId: 1, devRoomId: 11, devPdId: 129, devStatus: online },
+    ]
+    store.commit('deviceOptions/GET_DEVICE_ALL', [...devices(), ...extra])
+    await nextTick()
+    await tap('星空投影灯')
+    await flushPromises()
+    await tap('新投影灯')
+    await flushPromises()
+    await tap('卧室风扇灯')
+    expect(calls.opened).toEqual(['/pages/product/fanWithoutLights', '/pages/product/projectorLight?deviceCountID=4', '/pages/product/fanLED'])
   })
 
   it('a login makes the first family the selection again', async () => {
