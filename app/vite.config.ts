@@ -22,7 +22,15 @@ export default defineConfig({
     target: 'es2020',
     rollupOptions: {
       output: {
-        manualChunks: (id: string) => groupOf(id),
+        // Only the group's own modules: pulling in their dependencies as well
+        // would put the shared runtime (vue, the kit) into a group chunk and
+        // make the start screen load that group eagerly.
+        codeSplitting: {
+          groups: [
+            { name: 'package_share', test: (id: string) => groupOf(id) === 'package_share', includeDependenciesRecursively: false },
+            { name: 'package_room', test: (id: string) => groupOf(id) === 'package_room', includeDependenciesRecursively: false },
+          ],
+        },
       },
     },
   },
