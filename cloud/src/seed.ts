@@ -279,17 +279,21 @@ const FRIEND_SHARES: SeedFriendShare[] = [
   { from: 'friend', to: 'demo', devices: ['friendFan'] },
 ]
 
-/** Port values each device reports in its first log, by device key. */
+/**
+ * Port values each device reports in its first log, by device key. Keys are
+ * `functionName:port_id` of the product's function definitions; ports left out
+ * start at 0.
+ */
 const INITIAL_STATE: Record<string, Record<string, number>> = {
-  fan: { power: 1, oscillation: 0, speed: 2000 },
-  fanLed: { power: 1, gear: 2, red: 0, green: 255, blue: 255 },
-  projector: { power: 1, white: 800, red: 0, green: 3560, blue: 5100 },
-  plug: { power: 0 },
-  offlineFan: { power: 0, oscillation: 0, speed: 4000 },
-  cottageFan: { power: 0, gear: 1, red: 255, green: 0, blue: 0 },
-  friendFan: { power: 1, oscillation: 1, speed: 1200 },
-  flatLight: { power: 0 },
-  lilyPlug: { power: 1 },
+  fan: { '$onoff:0': 1, '$onoff:1': 0, 'fan_6:0': 2000 },
+  fanLed: { '$onoff:0': 1, 'fan_gear:0': 2, '$pwm:0': 0, '$pwm:1': 255, '$pwm:2': 255 },
+  projector: { '$onoff:0': 1, 'light_w:0': 800, 'light_r:1': 0, 'light_g:2': 3560, 'light_b:3': 5100 },
+  plug: { '$onoff:0': 0 },
+  offlineFan: { '$onoff:0': 0, '$onoff:1': 0, 'fan_6:0': 4000 },
+  cottageFan: { '$onoff:0': 0, 'fan_gear:0': 1, '$pwm:0': 255, '$pwm:1': 0, '$pwm:2': 0 },
+  friendFan: { '$onoff:0': 1, '$onoff:1': 1, 'fan_6:0': 1200 },
+  flatLight: { '$onoff:0': 0 },
+  lilyPlug: { '$onoff:0': 1 },
 }
 
 export const SEED = {

@@ -1,0 +1,84 @@
+// Accounts' sign-in sessions and their tokens. Tokens are opaque random texts;
+// only their SHA-256 is stored. A login opens a new session and makes it the
+// account's current one, so the tokens of an older session answer "signed in
+// elsewhere". A refresh replaces both tokens of the session.
+import type { DB } from './db.ts'
+import { randomToken, sha256 } from './util.ts'
+
+export interface TokenPair {
+  accessToken: string
+  refreshToken: string
+  expiresIn: number
+}
+
+/** What a bearer token stands for. */
+export type AccessCheck =
+  | { ok: true; userId: number; userName: string }
+  | { ok: false; status: 401 | 402 | 403 }
+
+export class TokenService {
+  private readonly q
+
+  constructor(
+    private readonly db: DB,
+    private readonly now: () => number,
+    private readonly ttl: { access: number; refresh: number },
+  ) {
+    this.q = {
+      newSession: db.prepare('INSERT INTO sessions (user_id, created_at) VALUES (?, ?)'),
+      setCurrent: db.prepare('UPDATE users SET current_session = ? WHERE user_id = ?'),
+      insert: db.prepare('INSERT INTO tokens (token_hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)'),
+      revokeSession: db.prepare('UPDATE tokens SET revoked = 1 WHERE session_id = ? AND revoked = 0'),
+      lookup: db.prepare(
+        `SELECT t.kind, t.expires_at, t.revoked, s.session_id, u.user_id, u.user_name, u.current_session, u.deleted_at
+         FROM tokens t JOIN sessions s ON s.session_id = t.session_id JOIN users u ON u.user_id = s.user_id
+         WHERE t.token_hash = ?`,
+      ),
+      purge: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
+    }
+  }
+
+  private issue(sessionId: number): TokenPair {
+    const now = this.now()
+    const accessToken = randomToken()
+    const refreshToken = randomToken()
+    this.q.insert.run(sha256(accessToken), sessionId, 'access', now + this.ttl.access * 1000)
+    this.q.insert.run(sha256(refreshToken), sessionId, 'refresh', now + this.ttl.refresh * 1000)
+    return { accessToken, refreshToken, expiresIn: this.ttl.access }
+  }
+
+  /** A new session for the account; older sessions' tokens now answer 402. */
+  login(userId: number): TokenPair {
+    return this.db.transaction(() => {
+      this.q.purge.run(this.now())
+      const sessionId = Number(this.q.newSession.run(userId, this.now()).lastInsertRowid)
+      this.q.setCurrent.run(sessionId, userId)
+      return this.issue(sessionId)
+    })()
+  }
+
+  checkAccess(token: string | undefined): AccessCheck {
+    if (!token) return { ok: false, status: 401 }
+    const row = this.q.lookup.get(sha256(token)) as
+      | { kind: string; expires_at: number; revoked: number; session_id: number; user_id: number; user_name: string; current_session: number | null; deleted_at: number | null }
+      | undefined
+    if (!row || row.kind !== 'access') return { ok: false, status: 401 }
+    if (row.deleted_at !== null) return { ok: false, status: 403 }
+    if (row.current_session !== row.session_id) return { ok: false, status: 402 }
+    if (row.revoked || row.expires_at <= this.now()) return { ok: false, status: 401 }
+    return { ok: true, userId: row.user_id, userName: row.user_name }
+  }
+
+  /** Both tokens anew for a valid refresh token of the current session; null when refused. */
+  refresh(token: string): TokenPair | null {
+    return this.db.transaction(() => {
+      const row = this.q.lookup.get(sha256(token)) as
+        | { kind: string; expires_at: number; revoked: number; session_id: number; current_session: number | null; deleted_at: number | null }
+        | undefined
+      if (!row || row.kind !== 'refresh' || row.revoked || row.expires_at <= this.now()) return null
+      if (row.deleted_at !== null || row.current_session !== row.session_id) return null
+      this.q.revokeSession.run(row.session_id)
+      return this.issue(row.session_id)
+    })()
+  }
+}

@@ -1,0 +1,119 @@
+// What every route shares: the envelope, result codes, the sign-in check and
+// the small schema pieces.
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Repo } from './repo.ts'
+import type { TokenService } from './auth.ts'
+import type { DeviceSimulator } from './devices.ts'
+import type { CloudSettings } from './settings.ts'
+
+export const CODE = {
+  OK: 20000,
+  /** malformed or missing input */
+  BAD_REQUEST: 40000,
+  LOGIN_FAILED: 40001,
+  /** token states; these go with the HTTP status of the same name */
+  UNAUTHORIZED: 40100,
+  SIGNED_IN_ELSEWHERE: 40200,
+  ACCOUNT_GONE: 40300,
+  /** the caller may not do this to that record */
+  DENIED: 40301,
+  NOT_FOUND: 40400,
+  CONFLICT: 40900,
+  TOO_LARGE: 41300,
+  SERVER: 50000,
+  PROVISION_FAILED: 50001,
+  PROVISION_TIMEOUT: 50002,
+} as const
+
+export interface Envelope {
+  code: number
+  message: string
+  data: unknown
+}
+
+export function ok(data: unknown = null, message = '操作成功'): Envelope {
+  return { code: CODE.OK, message, data }
+}
+
+export function fail(code: number, message: string): Envelope {
+  return { code, message, data: null }
+}
+
+/** A refusal raised deep in a handler; the error handler turns it into its envelope (HTTP 200). */
+export class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const refuse = (code: number, message: string): never => {
+  throw new Refusal(code, message)
+}
+
+export interface Ctx {
+  repo: Repo
+  tokens: TokenService
+  sim: DeviceSimulator
+  settings: CloudSettings
+  now: () => number
+  provisionDelayMs: number
+  /** resolves pending waits when the cloud closes */
+  closing: { closed: boolean; waits: Set<() => void> }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: { id: number; name: string }
+  }
+}
+
+const AUTH_REPLY: Record<401 | 402 | 403, Envelope> = {
+  401: fail(CODE.UNAUTHORIZED, '登录已过期，请重新登录'),
+  402: fail(CODE.SIGNED_IN_ELSEWHERE, '您的账号在其它地点登录'),
+  403: fail(CODE.ACCOUNT_GONE, '账号已注销或已停用'),
+}
+
+export function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization
+  if (typeof h !== 'string') return undefined
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h.trim())
+  return m ? m[1] : undefined
+}
+
+/** preHandler of every endpoint that needs a signed-in account. */
+export function requireUser(ctx: Ctx) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const check = ctx.tokens.checkAccess(bearer(req))
+    if (!check.ok) {
+      reply.code(check.status).send(AUTH_REPLY[check.status])
+      return reply
+    }
+    req.user = { id: check.userId, name: check.userName }
+  }
+}
+
+// ---- schema pieces
+
+export const ID = { type: 'integer', minimum: 0, maximum: 2147483647 } as const
+export const NULLABLE_ID = { type: ['integer', 'null'], minimum: 0, maximum: 2147483647 } as const
+export const ID_LIST = { type: 'array', items: ID, maxItems: 1000 } as const
+export const TEXT = (max: number) => ({ type: 'string', maxLength: max }) as const
+
+export function queryOf(props: Record<string, unknown>, required: string[] = Object.keys(props)) {
+  return { type: 'object', properties: props, required } as const
+}
+
+export function bodyOf(props: Record<string, unknown>, required: string[] = Object.keys(props)) {
+  return { type: 'object', properties: props, required } as const
+}
+
+/** Names of families, rooms and devices: trimmed, not empty, at most 32 characters. */
+export function checkName(raw: unknown, what: string): string {
+  const name = typeof raw === 'string' ? raw.trim() : ''
+  if (!name) refuse(CODE.BAD_REQUEST, `${what}不能为空`)
+  if ([...name].length > 32) refuse(CODE.BAD_REQUEST, `${what}不能超过32个字符`)
+  return name
+}

@@ -1,0 +1,18 @@
+// Service ostrilo-enterprise: the makers of products.
+import type { FastifyInstance } from 'fastify'
+import { CODE, ID, ok, queryOf, refuse, requireUser, type Ctx } from '../http.ts'
+
+export function enterpriseRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get(
+    '/ostrilo-enterprise/enterprise/getEnterpriseById',
+    { preHandler: requireUser(ctx), schema: { querystring: queryOf({ enterpriseId: ID }) } },
+    async (req) => {
+      const { enterpriseId } = req.query as { enterpriseId: number }
+      const row = ctx.repo.stmt('SELECT * FROM enterprises WHERE enterprise_id = ?').get(enterpriseId) as
+        | { enterprise_id: number; enterprise_name: string }
+        | undefined
+      if (!row) refuse(CODE.NOT_FOUND, '厂商不存在')
+      return ok({ enterpriseId: row!.enterprise_id, enterpriseName: row!.enterprise_name })
+    },
+  )
+}

@@ -1,0 +1,62 @@
+// Service ostrilo-uaa: login and the OAuth token endpoint.
+import type { FastifyInstance } from 'fastify'
+import { CODE, fail, ok, TEXT, queryOf, type Ctx } from '../http.ts'
+import { sameText, verifyPassword } from '../util.ts'
+
+export const TOKEN_PATH = '/ostrilo-uaa/oauth/token'
+
+// Verified against when the account does not exist, so that an unknown name
+// takes as long as a wrong password.
+const DUMMY_HASH = `scrypt$16384$8$1$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(32).toString('base64')}`
+
+function clientOk(ctx: Ctx, header: unknown): boolean {
+  if (typeof header !== 'string') return false
+  const m = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header.trim())
+  if (!m) return false
+  const decoded = Buffer.from(m[1], 'base64').toString('utf8')
+  const colon = decoded.indexOf(':')
+  if (colon < 0) return false
+  // both compared, whatever the first gives, so the time says nothing
+  const idOk = sameText(decoded.slice(0, colon), ctx.settings.oauthClientId)
+  const secretOk = sameText(decoded.slice(colon + 1), ctx.settings.oauthClientSecret)
+  return idOk && secretOk
+}
+
+export function uaaRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get(
+    '/ostrilo-uaa/user/login',
+    { schema: { querystring: queryOf({ username: TEXT(64), password: TEXT(128) }) } },
+    async (req) => {
+      const { username, password } = req.query as { username: string; password: string }
+      const user = ctx.repo.userByName(username)
+      const good = await verifyPassword(password, user ? user.password_hash : DUMMY_HASH)
+      if (!user || !good) return fail(CODE.LOGIN_FAILED, '用户名或密码错误')
+      const pair = ctx.tokens.login(user.user_id)
+      return ok({ accessToken: pair.accessToken, refreshToken: pair.refreshToken, tokenType: 'bearer', expiresIn: pair.expiresIn }, '登录成功')
+    },
+  )
+
+  // The token reply is a plain OAuth record, and every refusal is a non-200
+  // status: the app stores whatever a 200 reply carries.
+  app.post(TOKEN_PATH, async (req, reply) => {
+    if (!clientOk(ctx, req.headers.authorization)) {
+      reply.header('WWW-Authenticate', 'Basic realm="ostrilo"')
+      return reply.code(401).send({ error: 'invalid_client', error_description: 'client authentication failed' })
+    }
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
+    if (body.grant_type !== 'refresh_token') {
+      return reply.code(400).send({ error: 'unsupported_grant_type', error_description: 'only refresh_token is supported' })
+    }
+    const token = typeof body.refresh_token === 'string' ? body.refresh_token : ''
+    const pair = token ? ctx.tokens.refresh(token) : null
+    if (!pair) return reply.code(400).send({ error: 'invalid_grant', error_description: 'refresh token is invalid or expired' })
+    reply.header('Cache-Control', 'no-store')
+    return {
+      access_token: pair.accessToken,
+      refresh_token: pair.refreshToken,
+      token_type: 'bearer',
+      expires_in: pair.expiresIn,
+      scope: 'all',
+    }
+  })
+}

@@ -1,0 +1,28 @@
+// Settings of the cloud that a deployment may change through the environment.
+// The defaults are those the app is built with, so a fresh checkout works.
+
+function env(name: string, fallback: string): string {
+  const v = process.env[name]
+  return typeof v === 'string' && v !== '' ? v : fallback
+}
+
+export interface CloudSettings {
+  brokerUser: string
+  brokerPassword: string
+  oauthClientId: string
+  oauthClientSecret: string
+}
+
+export function readSettings(): CloudSettings {
+  return {
+    brokerUser: env('OSTRILO_BROKER_USER', 'admin'),
+    brokerPassword: env('OSTRILO_BROKER_PASSWORD', 'lanternfly5839'),
+    oauthClientId: env('OSTRILO_OAUTH_CLIENT_ID', 'pine-ocrux'),
+    oauthClientSecret: env('OSTRILO_OAUTH_CLIENT_SECRET', 'pine-ocrux'),
+  }
+}
+
+/** Token lifetimes in seconds. */
+export const DEFAULT_TOKEN_TTL = { access: 2 * 60 * 60, refresh: 30 * 24 * 60 * 60 }
+
+export const DEFAULT_PROVISION_DELAY_MS = 1500
