@@ -110,7 +110,7 @@ const top = `<svg xmlns="http://www.w3.org/2000/svg" width="${W * 2}" height="${
     </g>
     <circle r="2.6" fill="#2a5ca8"/>
   </g>
-  <g transform="translate(112 62)">
+  <g transform="translate(272 66)">
     <circle r="17" fill="#ffffff" fill-opacity="0.22"/>
     <circle r="12" fill="#ffffff"/>
     <rect x="-5.5" y="-5" width="11" height="10" rx="3" fill="#2a5ca8"/>
@@ -122,7 +122,7 @@ const top = `<svg xmlns="http://www.w3.org/2000/svg" width="${W * 2}" height="${
   <g fill="none" stroke="#ffffff" stroke-opacity="0.6" stroke-width="1.6" stroke-dasharray="3 5" stroke-linecap="round">
     <path d="M92 128 C 110 140, 118 150, 125 158"/>
     <path d="M300 136 C 284 144, 274 152, 265 160"/>
-    <path d="M124 72 C 140 82, 152 96, 160 110"/>
+    <path d="M262 80 C 256 92, 250 102, 244 114"/>
   </g>
 
   <!-- into white at the lower edge -->
