@@ -1,0 +1,282 @@
+import { describe, it, expect, beforeEach, vi } from 'vitest'
+
+vi.mock('../common/http/index', () => ({ execute: vi.fn() }))
+
+import { execute } from '../common/http/index'
+import {
+  analysisOriginalData,
+  analysis,
+  getDevices,
+  getDeviceLatestLogByMAC,
+  ensureDeviceEntry,
+  loadDeviceCache,
+  getDeviceEntry,
+  type CacheEntry,
+} from './index'
+import { setPageRouter, controlScreenOf } from './pageRouter'
+import { hexCharCodeToStr } from './tools'
+import { clearStorageSync, getStorageSync, setStorageSync } from '../platform/storage'
+import type { DeviceRecord, FunctionDefinition } from '../common/records'
+
+const run = vi.mocked(execute)
+const reply = (data: unknown) => ({ statusCode: 200, header: {}, data, request: { path: '', method: 'GET', data: null } })
+
+function device(mac: string, pdId: number, alias = '在线'): DeviceRecord {
+  return { devId: mac, devMac: mac, devName: 'dev ' + mac, devPdId: pdId, devStatus: { value: alias === '离线' ? 'OFF_LINE' : 'ON_LINE', alias } }
+}
+
+function fn(describe: string, value = 0): FunctionDefinition {
+  return { functionName: 'f', functionPortId: { port_id: '0', describe }, functionPortValue: value }
+}
+
+function group(pdId: number, devices: DeviceRecord[], functions = [fn('电源'), fn('风速')]) {
+  return { function: { function: functions }, product: { pdId, pdName: 'p' + pdId }, device: { device: devices } }
+}
+
+const FIVE = [
+  group(133, [device('M0', 133), device('M1', 133, '离线')]),
+  group(183, [device('M2', 183), device('M3', 183, ''), device('M4', 183)]),
+]
+
+beforeEach(() => {
+  clearStorageSync()
+  run.mockReset()
+  vi.restoreAllMocks()
+})
+
+describe('analysisOriginalData', () => {
+  it('reads the power frame', () => {
+    expect(analysisOriginalData(hexCharCodeToStr('000001000700000101'))).toEqual({
+      flag: 0,
+      msgId: 1,
+      more: [{ cmd: 7, portId: 0, type: 0, len: 1, portValue: ' 1' }],
+    })
+  })
+
+  it('walks two records of one frame', () => {
+    const frame = hexCharCodeToStr('000102' + '0020000403012c00' + '000700000101')
+    expect(analysisOriginalData(frame)).toEqual({
+      flag: 0,
+      msgId: 258,
+      more: [
+        { cmd: 0x20, portId: 0, type: 4, len: 3, portValue: ' 1 44 0' },
+        { cmd: 7, portId: 0, type: 0, len: 1, portValue: ' 1' },
+      ],
+    })
+  })
+
+  it.each([
+    ['a record running past the end is left out', '000001' + '000700000101' + '0020000403012c', 1],
+    ['a cut record head is left out', '000001' + '000700000101' + '0020', 1],
+    ['a header alone has no records', '000001', 0],
+    ['a record of length 0', '000001' + '0007000000', 1],
+  ])('%s', (_n, text, count) => {
+    expect(analysisOriginalData(hexCharCodeToStr(text)).more).toHaveLength(count)
+  })
+
+  it('takes plain arrays and survives too few bytes', () => {
+    expect(analysisOriginalData([0, 0, 5]).msgId).toBe(5)
+    expect(analysisOriginalData(new Uint8Array([9]))).toEqual({ flag: 9, msgId: 0, more: [] })
+  })
+})
+
+describe('product routing', () => {
+  it.each([
+    [133, '../product/fanWithoutLights?deviceCountID=4'],
+    [129, '../product/fanLED?deviceCountID=4'],
+    ['183', '../product/projectorLight?deviceCountID=4'],
+    [130, ''],
+    [999, ''],
+    [undefined, ''],
+  ])('product %j gets %j', (pdId, url) => {
+    const entry = { product: { pdId }, url: '' }
+    setPageRouter(entry as any, 4)
+    expect(entry.url).toBe(url)
+  })
+
+  it('names the control screen of a product', () => {
+    expect(controlScreenOf(129)).toBe('pages/product/fanLED')
+    expect(controlScreenOf('130')).toBe('')
+  })
+})
+
+describe('analysis', () => {
+  it('builds five entries with indexes 0 to 4, routes, status, and stores them', () => {
+    const target: { devices?: CacheEntry[] } = {}
+    analysis(target, null, { code: 20000, data: FIVE })
+    const stored = getStorageSync('devices_info')
+    expect(stored).toHaveLength(1)
+    expect(stored[0]).toEqual(target.devices)
+    expect(target.devices!.map((e) => [e.device.devMac, e.url, e.status])).toEqual([
+      ['M0', '../product/fanWithoutLights?deviceCountID=0', true],
+      ['M1', '../product/fanWithoutLights?deviceCountID=1', false],
+      ['M2', '../product/projectorLight?deviceCountID=2', true],
+      ['M3', '../product/projectorLight?deviceCountID=3', true],
+      ['M4', '../product/projectorLight?deviceCountID=4', true],
+    ])
+  })
+
+  it('products 130 and unknown keep their place without a route', () => {
+    const target: { devices?: CacheEntry[] } = {}
+    analysis(target, null, { data: [group(130, [device('P', 130)]), group(777, [device('Q', 777)]), group(129, [device('R', 129)])] })
+    expect(target.devices!.map((e) => e.url)).toEqual(['', '', '../product/fanLED?deviceCountID=2'])
+  })
+
+  it('gives every entry its own copies', () => {
+    const target: { devices?: CacheEntry[] } = {}
+    const groups = [group(133, [device('A', 133), device('B', 133)])]
+    analysis(target, null, { data: groups })
+    const [a, b] = target.devices!
+    a.function[0].functionPortValue = 9
+    expect(b.function[0].functionPortValue).toBe(0)
+    expect(groups[0].function.function[0].functionPortValue).toBe(0)
+    expect(a.device).not.toBe(groups[0].device.device[0])
+  })
+
+  it('replaces the stored cache, and leaves it alone for a reply without groups', () => {
+    analysis({}, null, { data: FIVE })
+    analysis({}, null, { data: [group(129, [device('X', 129)])] })
+    expect(loadDeviceCache()!.map((e) => e.device.devMac)).toEqual(['X'])
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    expect(analysis({}, null, { data: 'oops' })).toBeUndefined()
+    expect(loadDeviceCache()!.map((e) => e.device.devMac)).toEqual(['X'])
+  })
+
+  it('skips malformed groups and devices; a group without product gives no route', () => {
+    const entries = analysis({}, null, { data: [null, { device: {} }, { device: { device: [null, device('Z', 183)] } }] })!
+    expect(entries.map((e) => [e.device.devMac, e.function, e.product, e.url])).toEqual([['Z', [], {}, '']])
+  })
+})
+
+describe('getDevices', () => {
+  it('asks with the account name and password and rebuilds on success', async () => {
+    run.mockResolvedValue(reply({ code: 20000, data: FIVE }))
+    await expect(getDevices('demo', 'demo1234')).resolves.toBe(true)
+    expect(run).toHaveBeenCalledWith('/ostrilo-device/device/getDeviceAllAndFunction', { username: 'demo', password: 'demo1234' }, 'GET')
+    expect(loadDeviceCache()).toHaveLength(5)
+  })
+
+  it.each([
+    ['another code', () => run.mockResolvedValue(reply({ code: 50000, message: 'no' }))],
+    ['an error page', () => run.mockResolvedValue(reply('<html>'))],
+    ['a failed request', () => run.mockRejectedValue(new Error('offline'))],
+  ])('%s leaves the cache as it was', async (_n, arrange) => {
+    analysis({}, null, { data: [group(129, [device('KEEP', 129)])] })
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    arrange()
+    await expect(getDevices('demo', 'secret-pw')).resolves.toBe(false)
+    expect(loadDeviceCache()!.map((e) => e.device.devMac)).toEqual(['KEEP'])
+    expect(JSON.stringify(log.mock.calls)).not.toContain('secret-pw')
+  })
+})
+
+describe('getDeviceLatestLogByMAC', () => {
+  const log = (mac: string, entries: any[]) => ({ logMac: mac, logContentPublic: { function: entries } })
+  const entry = (describe: string, value: number, type = 'byte') => ({ functionName: 'f', port_id: { port_id: '0', describe }, port_value: value, data_type: type })
+
+  beforeEach(() => {
+    analysis({}, null, { data: FIVE })
+  })
+
+  it('copies the latest values by port description, last entry winning, bad-type entries ignored', async () => {
+    run.mockResolvedValue(
+      reply({
+        code: 20000,
+        data: [
+          log('M2', [entry('电源', 1), entry('风速', 5), entry('风速', 7), entry('风速', 99, '数据类型传输错误'), entry('无此端口', 3)]),
+          log('M2', [entry('电源', 0)]),
+        ],
+      }),
+    )
+    await getDeviceLatestLogByMAC('M2')
+    expect(run).toHaveBeenCalledWith('/ostrilo-device/deviceLog/getLogByMac_device', JSON.stringify({ mac: 'M2' }), 'POST')
+    const entries = loadDeviceCache()!
+    expect(entries[2].function.map((f) => f.functionPortValue)).toEqual([1, 7])
+    // the other devices of the same product keep theirs
+    expect(entries[3].function.map((f) => f.functionPortValue)).toEqual([0, 0])
+  })
+
+  it('a log for a MAC not in the cache changes nothing', async () => {
+    const before = JSON.stringify(getStorageSync('devices_info'))
+    run.mockResolvedValue(reply({ code: 20000, data: [log('NOPE', [entry('电源', 1)])] }))
+    await getDeviceLatestLogByMAC('NOPE')
+    expect(JSON.stringify(getStorageSync('devices_info'))).toBe(before)
+  })
+
+  it.each([
+    ['another code', () => run.mockResolvedValue(reply({ code: 40000, data: [log('M2', [entry('电源', 1)])] })), false],
+    ['an empty list', () => run.mockResolvedValue(reply({ code: 20000, data: [] })), true],
+    ['a failed request', () => run.mockRejectedValue(new Error('down')), true],
+  ])('%s leaves the cache and resolves', async (_n, arrange, logged) => {
+    const before = JSON.stringify(getStorageSync('devices_info'))
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => {})
+    arrange()
+    await expect(getDeviceLatestLogByMAC('M2')).resolves.toBeUndefined()
+    expect(JSON.stringify(getStorageSync('devices_info'))).toBe(before)
+    expect(spy.mock.calls.some((c) => c[0] === 'request fail')).toBe(logged)
+  })
+
+  it('without a cache it logs and creates none', async () => {
+    clearStorageSync()
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => {})
+    run.mockResolvedValue(reply({ code: 20000, data: [log('M2', [entry('电源', 1)])] }))
+    await getDeviceLatestLogByMAC('M2')
+    expect(getStorageSync('devices_info')).toBe('')
+    expect(spy.mock.calls.some((c) => c[0] === 'request fail')).toBe(true)
+  })
+})
+
+describe('ensureDeviceEntry', () => {
+  const defs = { code: 20000, data: { function: [fn('电源'), fn('白光')] } }
+
+  it('gives the index of a cached device without asking, with its record brought up to date', async () => {
+    analysis({}, null, { data: FIVE })
+    const renamed = { ...device('M3', 183, '离线'), devName: 'new name' }
+    await expect(ensureDeviceEntry(renamed)).resolves.toBe(3)
+    expect(run).not.toHaveBeenCalled()
+    expect(getDeviceEntry(3)).toMatchObject({ device: { devName: 'new name' }, status: false })
+  })
+
+  it('adds a device the cache lacks, with its product definitions and route', async () => {
+    analysis({}, null, { data: FIVE })
+    run.mockResolvedValue(reply(defs))
+    await expect(ensureDeviceEntry(device('NEW', 183))).resolves.toBe(5)
+    expect(run).toHaveBeenCalledWith('/ostrilo-device/function/selectFunctionByProductId?productId=183', {}, 'GET')
+    expect(getDeviceEntry(5)).toMatchObject({
+      device: { devMac: 'NEW' },
+      product: { pdId: 183 },
+      status: true,
+      url: '../product/projectorLight?deviceCountID=5',
+      function: defs.data.function,
+    })
+  })
+
+  it('starts a cache when there is none, and two calls at once add one entry', async () => {
+    run.mockResolvedValue(reply(defs))
+    const [a, b] = await Promise.all([ensureDeviceEntry(device('N1', 129)), ensureDeviceEntry(device('N1', 129))])
+    expect([a, b]).toEqual([0, 0])
+    expect(loadDeviceCache()).toHaveLength(1)
+  })
+
+  it.each([
+    ['a refused request', () => run.mockResolvedValue(reply({ code: 50000 }))],
+    ['a failed request', () => run.mockRejectedValue(new Error('down'))],
+  ])('%s gives -1 and adds nothing', async (_n, arrange) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    arrange()
+    await expect(ensureDeviceEntry(device('N2', 133))).resolves.toBe(-1)
+    expect(loadDeviceCache()).toBeNull()
+  })
+
+  it('a record without MAC gives -1', async () => {
+    await expect(ensureDeviceEntry({ devName: 'x' })).resolves.toBe(-1)
+    await expect(ensureDeviceEntry(null as any)).resolves.toBe(-1)
+  })
+
+  it('getDeviceEntry reads by index and refuses bad ones', () => {
+    setStorageSync('devices_info', [[{ device: { devMac: 'A' } }]])
+    expect(getDeviceEntry('0')?.device.devMac).toBe('A')
+    expect(getDeviceEntry(1)).toBeUndefined()
+    expect(getDeviceEntry('x')).toBeUndefined()
+  })
+})
