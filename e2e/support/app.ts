@@ -6,15 +6,18 @@ export const AGREEMENT_TOAST = '请先阅读《用户协议》《隐私政策》
 
 /** The login screen's controls, by what the user sees. */
 export function loginScreen(page: Page) {
+  // a login screen opened over another one (after a registration) leaves the
+  // lower one mounted but hidden: only the visible controls count
+  const v = { visible: true }
   return {
-    account: page.getByPlaceholder('请输入您的账号'),
-    password: page.getByPlaceholder('请输入您的密码').first(),
-    remember: page.getByRole('checkbox', { name: '记住密码' }),
-    agreement: page.getByRole('checkbox', { name: '我已阅读并同意' }),
-    loginButton: page.getByRole('button', { name: '登录', exact: true }),
-    registerButton: page.getByRole('button', { name: '注册', exact: true }),
-    loginTab: page.getByRole('tab', { name: '登录' }),
-    registerTab: page.getByRole('tab', { name: '注册' }),
+    account: page.getByPlaceholder('请输入您的账号').filter(v),
+    password: page.getByPlaceholder('请输入您的密码').filter(v).first(),
+    remember: page.getByRole('checkbox', { name: '记住密码' }).filter(v),
+    agreement: page.getByRole('checkbox', { name: '我已阅读并同意' }).filter(v),
+    loginButton: page.getByRole('button', { name: '登录', exact: true }).filter(v),
+    registerButton: page.getByRole('button', { name: '注册', exact: true }).filter(v),
+    loginTab: page.getByRole('tab', { name: '登录' }).filter(v),
+    registerTab: page.getByRole('tab', { name: '注册' }).filter(v),
   }
 }
 

@@ -1,0 +1,202 @@
+// The login and registration screen against the reference cloud.
+import { test, expect, type Page } from '../support/fixtures'
+import { AGREEMENT_TOAST, loginAs, loginScreen } from '../support/app'
+
+function cloudRequests(page: Page): string[] {
+  const seen: string[] = []
+  page.on('request', (r) => {
+    const u = new URL(r.url())
+    if (u.pathname.startsWith('/ostrilo-')) seen.push(r.method() + ' ' + u.pathname)
+  })
+  return seen
+}
+
+/** Every text this origin keeps: localStorage entries and every IndexedDB record (as far as it can be written out). */
+async function everythingStored(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = []
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!
+      out.push(k + '=' + localStorage.getItem(k))
+    }
+    const dbs = (await indexedDB.databases?.()) ?? []
+    for (const info of dbs) {
+      if (!info.name) continue
+      const db: IDBDatabase = await new Promise((res, rej) => {
+        const r = indexedDB.open(info.name!)
+        r.onsuccess = () => res(r.result)
+        r.onerror = () => rej(r.error)
+      })
+      for (const name of Array.from(db.objectStoreNames)) {
+        const rows: unknown[] = await new Promise((res, rej) => {
+          const r = db.transaction(name, 'readonly').objectStore(name).getAll()
+          r.onsuccess = () => res(r.result)
+          r.onerror = () => rej(r.error)
+        })
+        for (const row of rows) {
+          let text: string
+          if (row instanceof CryptoKey) text = `CryptoKey(${row.algorithm.name}, extractable=${row.extractable})`
+          else {
+            try {
+              text = JSON.stringify(row)
+            } catch {
+              text = String(row)
+            }
+          }
+          out.push(info.name + '/' + name + '=' + text)
+        }
+      }
+      db.close()
+    }
+    return out.join('\n')
+  })
+}
+
+test.describe('login screen', () => {
+  test('a first start shows the login screen with empty fields and nothing ticked', async ({ page, pageErrors }) => {
+    await page.goto('/')
+    const s = loginScreen(page)
+    await expect(s.account).toHaveValue('')
+    await expect(s.password).toHaveValue('')
+    await expect(s.password).toHaveAttribute('type', 'password')
+    await expect(s.remember).toHaveAttribute('aria-checked', 'false')
+    await expect(s.agreement).toHaveAttribute('aria-checked', 'false')
+    await expect(s.loginTab).toHaveAttribute('aria-selected', 'true')
+    // the eye shows and hides the password
+    await s.password.fill('abc')
+    await page.getByRole('button', { name: '显示密码' }).tap()
+    await expect(s.password).toHaveAttribute('type', 'text')
+    await page.getByRole('button', { name: '隐藏密码' }).tap()
+    await expect(s.password).toHaveAttribute('type', 'password')
+    expect(pageErrors).toEqual([])
+  })
+
+  test('"登录" without the agreement shows the agreement toast and sends nothing', async ({ page }) => {
+    const sent = cloudRequests(page)
+    await page.goto('/')
+    const s = loginScreen(page)
+    await s.account.fill('demo')
+    await s.password.fill('demo1234')
+    await s.loginButton.tap()
+    await expect(page.getByText(AGREEMENT_TOAST)).toBeVisible()
+    await expect(s.account).toBeVisible()
+    expect(sent).toEqual([])
+  })
+
+  test('registration with different passwords shows "两次密码不一致！" and sends nothing', async ({ page }) => {
+    const sent = cloudRequests(page)
+    await page.goto('/')
+    const s = loginScreen(page)
+    await s.registerTab.tap()
+    await page.getByPlaceholder('请输入您的用户名').filter({ visible: true }).fill('newbie')
+    await page.getByPlaceholder('请输入您的密码').nth(0).fill('secret99')
+    await page.getByPlaceholder('请输入您的密码').nth(1).fill('secret98')
+    await s.agreement.tap()
+    await s.registerButton.tap()
+    await expect(page.getByText('两次密码不一致！')).toBeVisible()
+    expect(sent).toEqual([])
+  })
+
+  test('a registered account logs in and lands on the device tab', async ({ page, pageErrors }) => {
+    await page.goto('/')
+    const s = loginScreen(page)
+    await s.registerTab.tap()
+    await page.getByPlaceholder('请输入您的用户名').filter({ visible: true }).fill('newbie')
+    await page.getByPlaceholder('请输入您的密码').nth(0).fill('secret99')
+    await page.getByPlaceholder('请输入您的密码').nth(1).fill('secret99')
+    await page.getByPlaceholder('请输入您的电话').fill('13900000099')
+    await page.getByPlaceholder('请输入您的邮箱').fill('newbie@example.com')
+    await s.agreement.tap()
+    const registered = page.waitForResponse((r) => r.url().includes('/ostrilo-user/user/register'))
+    await s.registerButton.tap()
+    expect((await (await registered).json()).code).toBe(20000)
+
+    // a fresh login screen is opened over the registration form
+    await expect(s.loginTab).toHaveAttribute('aria-selected', 'true')
+    await expect(s.agreement).toHaveAttribute('aria-checked', 'false')
+    await s.account.fill('newbie')
+    await s.password.fill('secret99')
+    await s.agreement.tap()
+    await s.loginButton.tap()
+    await expect(page.getByRole('tab', { name: '设备', exact: true })).toHaveAttribute('aria-selected', 'true')
+    await expect(page.getByPlaceholder('请输入您的账号')).toHaveCount(0)
+    const stored = await page.evaluate(() => ({
+      token: localStorage.getItem('ostrilo:accessToken'),
+      user: localStorage.getItem('ostrilo:userName'),
+    }))
+    expect(stored.token).toMatch(/.{10,}/)
+    expect(stored.user).toContain('newbie')
+    expect(pageErrors).toEqual([])
+  })
+
+  test('a wrong password shows the cloud\'s message and stays', async ({ page }) => {
+    await page.goto('/')
+    const s = loginScreen(page)
+    await s.account.fill('demo')
+    await s.password.fill('not-the-password')
+    await s.agreement.tap()
+    await s.loginButton.tap()
+    await expect(page.getByText('用户名或密码错误')).toBeVisible()
+    await expect(s.account).toBeVisible()
+  })
+
+  test('with "记住密码" a new start fills both fields, and the password is stored nowhere in plain text', async ({ page }) => {
+    await page.goto('/')
+    const s = loginScreen(page)
+    await s.account.fill('demo')
+    await s.password.fill('demo1234')
+    await s.remember.tap()
+    await expect(s.remember).toHaveAttribute('aria-checked', 'true')
+    await s.agreement.tap()
+    await s.loginButton.tap()
+    await expect(page.getByRole('tab', { name: '设备', exact: true })).toHaveAttribute('aria-selected', 'true')
+
+    await page.goto('/')
+    const again = loginScreen(page)
+    await expect(again.account).toHaveValue('demo')
+    await expect(again.password).toHaveValue('demo1234')
+    await expect(again.remember).toHaveAttribute('aria-checked', 'false')
+
+    const stored = await everythingStored(page)
+    expect(stored).toContain('credential_rememberedPassword')
+    expect(stored).toContain('CryptoKey(AES-GCM, extractable=false)')
+    for (const form of ['demo1234', Buffer.from('demo1234').toString('base64').replace(/=+$/, '')]) {
+      expect(stored).not.toContain(form)
+    }
+  })
+
+  test('logging in without "记住密码" forgets a remembered password', async ({ page }) => {
+    await page.goto('/')
+    let s = loginScreen(page)
+    await s.account.fill('demo')
+    await s.password.fill('demo1234')
+    await s.remember.tap()
+    await s.agreement.tap()
+    await s.loginButton.tap()
+    await expect(page.getByPlaceholder('请输入您的账号')).toHaveCount(0)
+
+    await loginAs(page) // remember stays unticked
+    await page.goto('/')
+    s = loginScreen(page)
+    await expect(s.account).toHaveValue('demo')
+    await expect(s.password).toHaveValue('')
+  })
+
+  test('the back action does nothing on the login screen; the policy opens from the agreement link and closes with back', async ({ page }) => {
+    await page.goto('/')
+    const s = loginScreen(page)
+    await s.account.fill('typed')
+    const origin = new URL(page.url()).origin
+    await page.evaluate(() => history.back())
+    await expect(s.account).toHaveValue('typed')
+
+    await page.getByText('《用户协议》《隐私政策》', { exact: true }).tap()
+    await expect(page.getByText('隐私协议', { exact: true })).toBeVisible()
+    await expect(page.getByText('Ostrilo 隐私政策')).toBeVisible()
+    await expect(page.getByText('七、如何联系我们')).toBeAttached()
+    await page.evaluate(() => history.back())
+    await expect(page.getByText('Ostrilo 隐私政策')).toBeHidden()
+    await expect(s.account).toHaveValue('typed')
+    expect(new URL(page.url()).origin).toBe(origin)
+  })
+})
