@@ -141,6 +141,8 @@ test.describe('login screen', () => {
   })
 
   test('with "记住密码" a new start fills both fields, and the password is stored nowhere in plain text', async ({ page }) => {
+    const consoleLines: string[] = []
+    page.on('console', (m) => consoleLines.push(m.text()))
     await page.goto('/')
     const s = loginScreen(page)
     await s.account.fill('demo')
@@ -150,6 +152,10 @@ test.describe('login screen', () => {
     await s.agreement.tap()
     await s.loginButton.tap()
     await expect(page.getByRole('tab', { name: '设备', exact: true })).toHaveAttribute('aria-selected', 'true')
+    // the device cache is built right after the login
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('ostrilo:devices_info'))).toContain('devMac')
+    const token = JSON.parse((await page.evaluate(() => localStorage.getItem('ostrilo:accessToken'))) || '{}').v as string
+    expect(token).toBeTruthy()
 
     await page.goto('/')
     const again = loginScreen(page)
@@ -163,6 +169,10 @@ test.describe('login screen', () => {
     for (const form of ['demo1234', Buffer.from('demo1234').toString('base64').replace(/=+$/, '')]) {
       expect(stored).not.toContain(form)
     }
+    const logged = consoleLines.join('\n')
+    expect(logged).not.toContain('demo1234')
+    expect(logged).not.toContain('password=')
+    expect(logged).not.toContain(token)
   })
 
   test('logging in without "记住密码" forgets a remembered password', async ({ page }) => {
