@@ -255,15 +255,18 @@ const noScene = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="320
   </g>
 </svg>`
 
-const radar = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480" viewBox="0 0 480 480">
-  <defs>
+// The discovery radar: a still dial and, drawn apart, the sweep that turns over it.
+const radarDefs = `<defs>
     <radialGradient id="bg" cx="0.5" cy="0.5" r="0.5">
       <stop offset="0" stop-color="#e6fbff"/><stop offset="1" stop-color="#bff1fd"/>
     </radialGradient>
     <linearGradient id="sweep" x1="0" y1="0" x2="1" y2="0">
       <stop offset="0" stop-color="${ACCENT}" stop-opacity="0"/><stop offset="1" stop-color="${ACCENT}" stop-opacity="0.75"/>
     </linearGradient>
-  </defs>
+  </defs>`
+
+const radar = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480" viewBox="0 0 480 480">
+  ${radarDefs}
   <circle cx="240" cy="240" r="232" fill="url(#bg)"/>
   <g fill="none" stroke="${ACCENT}" stroke-opacity="0.45" stroke-width="3">
     <circle cx="240" cy="240" r="180"/><circle cx="240" cy="240" r="124"/><circle cx="240" cy="240" r="68"/>
@@ -271,11 +274,20 @@ const radar = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480" 
   <g stroke="${ACCENT}" stroke-opacity="0.3" stroke-width="2">
     <line x1="8" y1="240" x2="472" y2="240"/><line x1="240" y1="8" x2="240" y2="472"/>
   </g>
-  <!-- the sweep: a quarter sector ending at 12 o'clock, brightest at its leading edge -->
-  <path d="M240 240 L240 8 A232 232 0 0 0 76 76 Z" fill="url(#sweep)" transform="rotate(90 240 240)"/>
-  <line x1="240" y1="240" x2="472" y2="240" stroke="${ACCENT}" stroke-width="4"/>
   <circle cx="330" cy="150" r="9" fill="#ffffff" stroke="${ACCENT}" stroke-width="4"/>
   <circle cx="150" cy="318" r="7" fill="#ffffff" stroke="${ACCENT}" stroke-width="4"/>
+  <circle cx="352" cy="330" r="6" fill="#ffffff" stroke="${ACCENT}" stroke-width="3"/>
+</svg>`
+
+const radarSweep = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480" viewBox="0 0 480 480">
+  ${radarDefs}
+  <!-- a quarter sector ending at 3 o'clock, brightest at its leading edge -->
+  <path d="M240 240 L240 8 A232 232 0 0 0 76 76 Z" fill="url(#sweep)" transform="rotate(90 240 240)"/>
+  <line x1="240" y1="240" x2="472" y2="240" stroke="${ACCENT}" stroke-width="4"/>
+</svg>`
+
+// The still centre over the turning sweep.
+const radarCentre = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480" viewBox="0 0 480 480">
   <circle cx="240" cy="240" r="40" fill="#ffffff"/>
   <circle cx="240" cy="240" r="30" fill="${ACCENT}"/>
   <path d="M226 242 a20 20 0 0 1 28 0" stroke="#ffffff" stroke-width="5" fill="none" stroke-linecap="round"/>
@@ -330,6 +342,8 @@ const pictures = {
   'notimes.png': noTimes,
   'noscene.png': noScene,
   'radar.png': radar,
+  'radar-sweep.png': radarSweep,
+  'radar-centre.png': radarCentre,
   'provision.png': provision,
 }
 
