@@ -121,6 +121,8 @@ test('families and rooms: rename, add, delete in selection mode', async ({ page,
   await info.getByRole('button', { name: '确认', exact: true }).tap()
   await expect(info.getByRole('button', { name: /家庭名称：/ })).toContainText('海边小屋')
   await expect(nameField).toHaveCount(0)
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await page.screenshot({ path: shot('share-family-info.png') })
 
   // rooms: add one, rename it, delete it
   await info.getByRole('button', { name: /房间管理：/ }).tap()
@@ -144,12 +146,12 @@ test('families and rooms: rename, add, delete in selection mode', async ({ page,
   await rooms.getByRole('button', { name: '编辑' }).tap()
   await expect(rooms.getByText('删除房间')).toBeVisible()
   await rooms.getByRole('checkbox', { name: '观景台' }).tap()
+  await page.screenshot({ path: shot('share-rooms-selection.png') })
   await rooms.getByRole('button', { name: '确认删除' }).tap()
   await expect(page.getByText('删除成功')).toBeVisible()
   await expect(rooms.getByText('观景台')).toHaveCount(0)
   await back(page)
   await expect(info.getByText('2个房间')).toBeVisible()
-  await page.screenshot({ path: shot('share-family-info.png') })
 
   expect(pageErrors).toEqual([])
 })
@@ -180,10 +182,13 @@ test('family devices: rename, move to another room, information, removal', async
   await expect(roomSheet.getByRole('radio')).toHaveCount(3)
   await expect(roomSheet.getByText('全部设备')).toHaveCount(0)
   await expect(roomSheet.getByRole('radio', { name: '客厅' })).toHaveAttribute('aria-checked', 'true')
+  await page.screenshot({ path: shot('share-device-rooms.png') })
   await roomSheet.getByRole('radio', { name: '卧室' }).tap()
   await roomSheet.getByRole('button', { name: '确定' }).tap()
   await expect(roomSheet).toHaveCount(0)
   await expect(manage.getByRole('button', { name: /摆放位置/ })).toContainText('卧室')
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await page.screenshot({ path: shot('share-device-manage.png') })
 
   // information
   await manage.getByRole('button', { name: '设备信息' }).tap()
@@ -198,6 +203,7 @@ test('family devices: rename, move to another room, information, removal', async
   ]) {
     await expect(details.locator('.sh-row', { hasText: label })).toContainText(value)
   }
+  await page.screenshot({ path: shot('share-device-info.png') })
   await back(page)
   await back(page)
 

@@ -44,6 +44,7 @@ test('a friend added by phone number gets a shared device, which the owner withd
   await hub.getByRole('button', { name: '添加共享好友' }).tap()
   const add = screen(page, 'addShare')
   await expect(add.getByRole('heading', { name: '添加共享好友' })).toBeVisible()
+  await page.screenshot({ path: shot('share-add.png') })
   await typeInto(add.getByPlaceholder('请输入需要添加的用户的手机号码'), friend.userPhone)
   await add.getByRole('button', { name: '添加共享' }).tap()
   await expect(page.getByText('操作成功')).toBeVisible()
@@ -58,11 +59,14 @@ test('a friend added by phone number gets a shared device, which the owner withd
   await expect(picker.getByRole('heading', { name: '选择共享设备' })).toBeVisible()
   await picker.getByRole('checkbox', { name: fan.devName }).tap()
   await expect(picker.getByRole('checkbox', { name: fan.devName })).toHaveAttribute('aria-checked', 'true')
+  await page.screenshot({ path: shot('share-picker.png') })
   await picker.getByRole('button', { name: '确认' }).tap()
   await expect(page.getByText('操作成功')).toBeVisible()
   await expect(friendScreen).toBeVisible()
   const deviceCard = friendScreen.locator('[data-device-card]', { hasText: fan.devName })
   await expect(deviceCard).toBeVisible()
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await page.screenshot({ path: shot('share-friend.png') })
 
   // the friend's home shows it as shared
   const b = await secondPhone(browser, cloud, 'friend', 'friend1234')

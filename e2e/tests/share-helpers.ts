@@ -34,7 +34,7 @@ export async function secondPhone(browser: Browser, cloud: Cloud, user: string, 
 
 /** From the home tab through the account tab's "共享管理" row to the hub. */
 export async function openHub(page: Page): Promise<Locator> {
-  await page.getByRole('tab', { name: '我的' }).tap()
+  await page.getByRole('tab', { name: '我的', exact: true }).tap()
   await screen(page, 'pages/mine/index').getByText('共享管理').tap()
   const hub = screen(page, HUB)
   await expect(hub).toBeVisible()
@@ -43,15 +43,14 @@ export async function openHub(page: Page): Promise<Locator> {
 
 /** Back to the home tab, which reloads families and devices when shown. */
 export async function openHome(page: Page): Promise<Locator> {
-  for (let i = 0; i < 8; i++) {
-    if ((await page.locator('section.nav-page:visible').getAttribute('data-route')) === 'pages/index/index') break
-    const tab = page.getByRole('tab', { name: '设备' })
-    if (await tab.isVisible()) {
-      await tab.tap()
-    } else {
-      await page.locator('section.nav-page:visible').getByRole('button', { name: '返回' }).first().tap()
-    }
+  const homeTab = page.getByRole('tab', { name: '设备', exact: true })
+  for (let i = 0; i < 8 && !(await homeTab.isVisible()); i++) {
+    const current = page.locator('section.nav-page:visible')
+    const route = await current.getAttribute('data-route')
+    await back(page)
+    await expect(screen(page, route!)).toBeHidden()
   }
+  await homeTab.tap()
   const home = screen(page, 'pages/index/index')
   await expect(home).toBeVisible()
   return home
