@@ -26,21 +26,40 @@ export function nextConnection(page: Page) {
   return page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端连接成功'), timeout: 15_000 })
 }
 
+/** Resolves once `count` replies of the device-log request have arrived. */
+function logReplies(page: Page, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = 0
+    const on = (r: { url(): string }) => {
+      if (!r.url().includes('/ostrilo-device/deviceLog/getLogByMac_device')) return
+      if (++seen >= count) {
+        page.off('response', on)
+        resolve()
+      }
+    }
+    if (count <= 0) return resolve()
+    page.on('response', on)
+  })
+}
+
 /**
  * Taps the device's card on the home tab and waits until its control screen is
- * shown and connected to the broker (frames sent before that would go out on
- * the home screen's ended connection).
+ * shown, connected to the broker (frames sent before that would go out on the
+ * home screen's ended connection) and done with its first reads of the device
+ * log (a late reply would set the controls again). The fan screens read the
+ * log twice when they open, the projector light once.
  */
-export async function openFromHome(page: Page, deviceName: string, route: string): Promise<Locator> {
+export async function openFromHome(page: Page, deviceName: string, route: string, logReads = route === PROJECTOR ? 1 : 2): Promise<Locator> {
   const home = screen(page, 'pages/index/index')
   await expect(home).toBeVisible()
   const card = home.getByRole('button', { name: new RegExp(deviceName) })
   await expect(card).toBeVisible()
   const connected = nextConnection(page)
+  const read = logReplies(page, logReads)
   await card.tap()
   const s = screen(page, route)
   await expect(s).toBeVisible()
-  await connected
+  await Promise.all([connected, read])
   return s
 }
 

@@ -40,6 +40,7 @@ test.describe('fan without lights', () => {
     await expect(swing.locator('.yui-grid-on')).toHaveCount(1)
     await expect(dial).toHaveAttribute('aria-valuenow', '50')
     await expect(s.getByRole('heading', { name: NAME })).toBeVisible()
+    await page.waitForTimeout(300) // the power button fades to its state
     await page.screenshot({ path: shot('fan.png') })
 
     const n0 = broker.on(topic).length
