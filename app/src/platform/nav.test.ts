@@ -226,6 +226,21 @@ describe('page stack', () => {
     expect(visible()).toEqual(['pages/mine/login'])
   })
 
+  it('navTo resolves against the current screen: login and the sharing hub from the account tab', async () => {
+    await start()
+    await switchTab('/pages/mine/index')
+    navTo('login')
+    await settle()
+    expect(routesNow()).toEqual(['pages/mine/index', 'pages/mine/login'])
+    await navigateBack()
+    navTo('../../package_share/pages/share/index?from=mine')
+    await settle()
+    expect(getCurrentPages()).toEqual([
+      { route: 'pages/mine/index', query: {} },
+      { route: 'package_share/pages/share/index', query: { from: 'mine' } },
+    ])
+  })
+
   it('takes a registered route path written without the slash as it is', async () => {
     await start()
     await switchTab('pages/index/index')
