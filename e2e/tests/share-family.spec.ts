@@ -182,6 +182,7 @@ test('family devices: rename, move to another room, information, removal', async
   await expect(roomSheet.getByRole('radio')).toHaveCount(3)
   await expect(roomSheet.getByText('全部设备')).toHaveCount(0)
   await expect(roomSheet.getByRole('radio', { name: '客厅' })).toHaveAttribute('aria-checked', 'true')
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await page.screenshot({ path: shot('share-device-rooms.png') })
   await roomSheet.getByRole('radio', { name: '卧室' }).tap()
   await roomSheet.getByRole('button', { name: '确定' }).tap()

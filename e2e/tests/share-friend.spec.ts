@@ -44,6 +44,7 @@ test('a friend added by phone number gets a shared device, which the owner withd
   await hub.getByRole('button', { name: '添加共享好友' }).tap()
   const add = screen(page, 'addShare')
   await expect(add.getByRole('heading', { name: '添加共享好友' })).toBeVisible()
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await page.screenshot({ path: shot('share-add.png') })
   await typeInto(add.getByPlaceholder('请输入需要添加的用户的手机号码'), friend.userPhone)
   await add.getByRole('button', { name: '添加共享' }).tap()
