@@ -27,11 +27,7 @@ test('a member added by phone number sees the family as received, leaves it, and
   // a number without an account: the cloud's own words, the number stays
   await typeInto(phone, '13899999999')
   await add.getByRole('button', { name: '添加共享' }).tap()
-  const refusal = page.locator('.van-toast')
-  await expect(refusal).toBeVisible()
-  const said = (await refusal.innerText()).trim()
-  expect(said.length).toBeGreaterThan(0)
-  expect(said).not.toContain('操作成功')
+  await expect(page.locator('.van-toast', { hasText: '该手机号码未注册' })).toBeVisible()
   await expect(phone).toHaveValue('13899999999')
   await expect(add).toBeVisible()
 
