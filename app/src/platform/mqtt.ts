@@ -166,11 +166,17 @@ class LazyConnection implements MqttConnection {
     this.queued = []
     const client = this.client
     if (!client) return // still loading: start() sees the flag and never connects
+    if (!client.connected) {
+      // Still connecting (or reconnecting): a polite end would queue its goodbye
+      // behind the handshake and leave the link open once the broker answers.
+      client.end(true)
+      return
+    }
     if (!force) {
       client.end(false) // the library lets outstanding acknowledgements finish first
       return
     }
-    if (this.unacked === 0 || !client.connected) {
+    if (this.unacked === 0) {
       client.end(true)
       return
     }

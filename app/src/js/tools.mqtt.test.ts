@@ -1,0 +1,215 @@
+// @vitest-environment node
+// The MQTT session against a real broker (aedes over WebSocket on an
+// ephemeral port, checking the user and password like the cloud's broker).
+import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { WebSocketServer, createWebSocketStream } from 'ws'
+import { Aedes } from 'aedes'
+
+const conf = vi.hoisted(() => ({ port: 0, password: 'lanternfly5839' }))
+
+vi.mock('../settings', () => ({
+  settings: {
+    get mqttUrl() {
+      return `ws://127.0.0.1:${conf.port}/mqtt`
+    },
+    mqttUsername: 'admin',
+    get mqttPassword() {
+      return conf.password
+    },
+    mqttClientPrefix: 'ostrilo_app_',
+    requestTimeout: 60000,
+  },
+}))
+
+import {
+  initMQTTConnection,
+  createMQTTConnection,
+  destroyMQTTConnection,
+  endMQTTConnection,
+  publishMQTTMessage,
+  hexCharCodeToStr,
+} from './tools'
+
+type Seen = { kind: string; clientId?: string; detail?: any }
+let broker: Aedes
+let server: http.Server
+let wss: WebSocketServer
+const seen: Seen[] = []
+
+async function until(pred: () => boolean, what: string, ms = 5000): Promise<void> {
+  const stop = Date.now() + ms
+  while (!pred()) {
+    if (Date.now() > stop) throw new Error('timed out waiting for ' + what)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+const events = (kind: string) => seen.filter((e) => e.kind === kind)
+const connectedIds = () => Object.keys((broker as any).clients ?? {})
+
+beforeAll(async () => {
+  broker = await Aedes.createBroker()
+  broker.authenticate = (_client, username, password, done) => {
+    done(null, username === 'admin' && String(password ?? '') === 'lanternfly5839')
+  }
+  broker.on('client', (c) => seen.push({ kind: 'connect', clientId: c.id }))
+  broker.on('clientDisconnect', (c) => seen.push({ kind: 'disconnect', clientId: c.id }))
+  broker.on('subscribe', (subs, c) => seen.push({ kind: 'subscribe', clientId: c?.id, detail: subs.map((s) => [s.topic, s.qos]) }))
+  broker.on('unsubscribe', (topics, c) => seen.push({ kind: 'unsubscribe', clientId: c?.id, detail: topics }))
+  broker.on('publish', (packet, c) => {
+    if (c) seen.push({ kind: 'publish', clientId: c.id, detail: { topic: packet.topic, payload: Buffer.from(packet.payload as any) } })
+  })
+  server = http.createServer()
+  wss = new WebSocketServer({ server, path: '/mqtt' })
+  wss.on('connection', (ws) => broker.handle(createWebSocketStream(ws) as any))
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  conf.port = (server.address() as AddressInfo).port
+})
+
+afterEach(async () => {
+  endMQTTConnection()
+  await until(() => connectedIds().length === 0, 'all clients gone')
+  seen.length = 0
+  conf.password = 'lanternfly5839'
+  vi.restoreAllMocks()
+})
+
+afterAll(async () => {
+  for (const ws of wss.clients) ws.terminate()
+  await new Promise<void>((r) => wss.close(() => r()))
+  await new Promise<void>((r) => server.close(() => r()))
+  await new Promise<void>((r) => broker.close(() => r()))
+})
+
+const quiet = () => vi.spyOn(console, "log").mockImplementation(() => {})
+
+describe('MQTT session', () => {
+  it('opening twice leaves one connection, each with a new identifier', async () => {
+    quiet()
+    const first = initMQTTConnection()
+    await until(() => connectedIds().includes(first.clientId), 'first connection')
+    const second = initMQTTConnection()
+    await until(() => connectedIds().includes(second.clientId), 'second connection')
+    await until(() => !connectedIds().includes(first.clientId), 'first ended')
+    expect(connectedIds()).toEqual([second.clientId])
+    expect(first.clientId).toMatch(/^ostrilo_app_[0-9a-f]{8}$/)
+    expect(second.clientId).toMatch(/^ostrilo_app_[0-9a-f]{8}$/)
+    expect(second.clientId).not.toBe(first.clientId)
+  })
+
+  it('a topic is subscribed as topic + "/#" at QoS 2; none without a topic', async () => {
+    quiet()
+    const plain = initMQTTConnection()
+    await until(() => connectedIds().includes(plain.clientId), 'plain connection')
+    const conn = initMQTTConnection('/SER2APP/A4CF12F0A183')
+    await until(() => events('subscribe').length > 0, 'subscription')
+    expect(events('subscribe')).toEqual([{ kind: 'subscribe', clientId: conn.clientId, detail: [['/SER2APP/A4CF12F0A183/#', 2]] }])
+  })
+
+  it('ending with a topic unsubscribes before the connection closes; without a topic it only closes', async () => {
+    quiet()
+    const conn = initMQTTConnection('/SER2APP/M1')
+    await until(() => events('subscribe').length === 1, 'subscription')
+    endMQTTConnection('/SER2APP/M1')
+    await until(() => events('disconnect').length === 1, 'close')
+    const order = seen.filter((e) => e.clientId === conn.clientId).map((e) => e.kind)
+    expect(order).toEqual(['connect', 'subscribe', 'unsubscribe', 'disconnect'])
+    expect(events('unsubscribe')[0].detail).toEqual(['/SER2APP/M1/#'])
+
+    seen.length = 0
+    const other = initMQTTConnection()
+    await until(() => connectedIds().includes(other.clientId), 'connection')
+    endMQTTConnection()
+    await until(() => events('disconnect').length === 1, 'close')
+    expect(events('unsubscribe')).toEqual([])
+  })
+
+  it('destroyMQTTConnection unsubscribes and keeps the connection', async () => {
+    quiet()
+    const conn = initMQTTConnection('/SER2APP/M2')
+    await until(() => events('subscribe').length === 1, 'subscription')
+    destroyMQTTConnection('/SER2APP/M2')
+    await until(() => events('unsubscribe').length === 1, 'unsubscription')
+    expect(connectedIds()).toEqual([conn.clientId])
+  })
+
+  it('a message on a connection opened without a handler goes to the default receiver', async () => {
+    const log = quiet()
+    initMQTTConnection('/SER2APP/M3')
+    await until(() => events('subscribe').length === 1, 'subscription')
+    broker.publish({ cmd: 'publish', topic: '/SER2APP/M3/state', payload: Buffer.from([1, 2, 3]), qos: 0, retain: false, dup: false } as any, () => {})
+    await until(() => log.mock.calls.some((c) => c[0] === 'MQTT收到且未处理的数据：'), 'default receiver')
+    const call = log.mock.calls.find((c) => c[0] === 'MQTT收到且未处理的数据：')!
+    expect(Array.from(call[1] as Uint8Array)).toEqual([1, 2, 3])
+  })
+
+  it('receivers added by createMQTTConnection accumulate on the connection', async () => {
+    quiet()
+    const screen = vi.fn()
+    const extra = vi.fn()
+    const conn = initMQTTConnection('/SER2APP/M4', screen)
+    expect(createMQTTConnection('/SER2APP/M4', screen)).toBe(conn)
+    createMQTTConnection(undefined, extra)
+    // the client does not repeat a subscription it already holds
+    await until(() => events('subscribe').length === 1, 'subscription')
+    broker.publish({ cmd: 'publish', topic: '/SER2APP/M4/x', payload: Buffer.from('hi'), qos: 0, retain: false, dup: false } as any, () => {})
+    await until(() => screen.mock.calls.length >= 2 && extra.mock.calls.length >= 1, 'deliveries')
+    expect(screen).toHaveBeenCalledTimes(2)
+    expect(extra).toHaveBeenCalledTimes(1)
+    expect(Buffer.from(screen.mock.calls[0][0]).toString()).toBe('hi')
+  })
+
+  it('publishes frame bytes on the topic, also when asked before the connection is up', async () => {
+    quiet()
+    const conn = initMQTTConnection()
+    publishMQTTMessage('/APP/demo/A4CF12F0A133', hexCharCodeToStr('000001000700000101'))
+    await until(() => events('publish').length === 1, 'publish')
+    expect(events('publish')[0]).toEqual({
+      kind: 'publish',
+      clientId: conn.clientId,
+      detail: { topic: '/APP/demo/A4CF12F0A133', payload: Buffer.from([0, 0, 1, 0, 7, 0, 0, 1, 1]) },
+    })
+  })
+
+  it('a publish while ended raises nothing and is not sent; the next connection sends again', async () => {
+    quiet()
+    const conn = initMQTTConnection()
+    await until(() => connectedIds().includes(conn.clientId), 'connection')
+    endMQTTConnection()
+    expect(() => publishMQTTMessage('/APP/demo/M', hexCharCodeToStr('000001000700000100'))).not.toThrow()
+    await until(() => events('disconnect').length === 1, 'close')
+    const next = initMQTTConnection()
+    publishMQTTMessage('/APP/demo/M', hexCharCodeToStr('000001000700000101'))
+    await until(() => events('publish').length === 1, 'publish on the next connection')
+    expect(events('publish').map((e) => [e.clientId, e.detail.payload.at(-1)])).toEqual([[next.clientId, 1]])
+  })
+
+  it('ending right after opening never connects', async () => {
+    quiet()
+    const conn = initMQTTConnection('/SER2APP/M5')
+    endMQTTConnection('/SER2APP/M5')
+    const later = initMQTTConnection()
+    await until(() => connectedIds().includes(later.clientId), 'later connection')
+    expect(seen.some((e) => e.clientId === conn.clientId)).toBe(false)
+  })
+
+  it('without a remembered connection, create and end do nothing', async () => {
+    // afterEach has ended the previous connection but it stays remembered; a fresh module has none
+    vi.resetModules()
+    const fresh = await import('./tools')
+    expect(fresh.createMQTTConnection('/SER2APP/M6', vi.fn())).toBeNull()
+    expect(() => fresh.endMQTTConnection('/SER2APP/M6')).not.toThrow()
+    expect(() => fresh.publishMQTTMessage('/APP/demo/M', new Uint8Array([1]))).not.toThrow()
+  })
+
+  it('a broker refusing the credentials is logged as a client error', async () => {
+    const log = quiet()
+    conf.password = 'wrong'
+    initMQTTConnection()
+    await until(() => log.mock.calls.some((c) => c[0] === '客户端出现错误.....'), 'error log')
+    expect(connectedIds()).toEqual([])
+    expect(JSON.stringify(log.mock.calls)).not.toContain('wrong')
+  })
+})
