@@ -70,7 +70,7 @@ describe('device twins', () => {
     vi.useRealTimers()
   })
 
-  const latest = (key: string) => repo.logRecord(repo.logsOf(mac(key), 1)[0])
+  const latest = (key: string): any => repo.logRecord(repo.logsOf(mac(key), 1)[0])
   const send = (user: string, key: string, frame: string) => sim.handleCommand(`/APP/${user}/${mac(key)}`, hex(frame))
   const logCount = () => (db.prepare('SELECT COUNT(*) AS n FROM device_logs').get() as { n: number }).n
 
