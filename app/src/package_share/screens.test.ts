@@ -490,3 +490,72 @@ describe('device management', () => {
     expect(sent('/ostrilo-device/device/updateDevice_app').at(-1)!.body).toMatchObject({ devId: 7, devName: '卧室风扇', roomId: 2, devRoomId: 2 })
   })
 })
+
+describe('empty states', () => {
+  it.each([
+    ['select mode, account without devices', { title: '选择共享设备' }, ok([]), '没有设备可以分享'],
+    ['select mode, refused', { title: '选择共享设备' }, { code: 50000, message: 'x', data: null }, '没有设备可以分享'],
+    ['delete mode, nothing shared', { title: '删除共享设备', option: 'oneself' }, ok([]), '没有被分享的设备'],
+  ])('picker: %s', async (_l, query, reply, text) => {
+    store.commit('shareOptions/SET_DEVICE_LIST', [{ devId: 'old', devName: '上一次的设备' }])
+    if (query.title === '删除共享设备') store.commit('shareOptions/SET_DEVICE_LIST', [])
+    h.answers.set('/ostrilo-device/device/getDevice', reply)
+    const w = await open(Picker, query)
+    expect(w.text()).toContain(text)
+    expect(w.text()).not.toContain('上一次的设备')
+  })
+
+  it.each([
+    ['oneself', true],
+    ['receiving', false],
+  ])('a friend without shared devices opened as %s offers 添加共享设备: %s', async (option, offered) => {
+    store.commit('shareOptions/SET_USER_INFO', { usId: 1, userId: 2, userName: 'friend', userPhone: '1', deviceUserVos: [] })
+    const w = await open(ShareFriend, { option })
+    expect(w.findAll('button').some((b) => b.text().includes('添加共享设备'))).toBe(offered)
+    expect(w.find('.sh-empty img').exists()).toBe(true)
+    expect(w.text()).toContain('移除共享好友')
+  })
+})
+
+describe('add dialogs of the family list and the rooms screen', () => {
+  const cases = [
+    {
+      label: 'family list',
+      screen: FamilyList,
+      setup: () => store.commit('shareOptions/GET_FAMILY', []),
+      fab: '添加家庭',
+      path: '/ostrilo-user/user_family/add_family',
+      body: (name: string) => ({ familyName: name }),
+    },
+    {
+      label: 'rooms',
+      screen: Rooms,
+      setup: () => store.commit('shareOptions/SET_FAMILY_INFO', { familyId: 5, roomEntityList: [ALL()] }),
+      fab: '添加房间',
+      path: '/ostrilo-user/user_room/add_room',
+      body: (name: string) => ({ roomName: name, roomFamilyId: 5 }),
+    },
+  ]
+  for (const c of cases) {
+    it(`${c.label}: a refusal keeps the sheet open; a success hides it and keeps the text; an empty name is sent too`, async () => {
+      c.setup()
+      const w = await open(c.screen)
+      await w.find(`[aria-label="${c.fab}"]`).trigger('click')
+      h.answers.set(c.path, { code: 50000, message: '不行', data: null })
+      await w.find('.stub-sheet input').setValue('')
+      await buttonByText(w, '确定').trigger('click')
+      await flushPromises()
+      expect(sent(c.path).at(-1)!.body).toEqual(c.body(''))
+      expect(w.find('.stub-sheet').exists()).toBe(true)
+      h.answers.set(c.path, ok())
+      await w.find('.stub-sheet input').setValue('阁楼')
+      await buttonByText(w, '确定').trigger('click')
+      await flushPromises()
+      expect(sent(c.path).at(-1)!.body).toEqual(c.body('阁楼'))
+      expect(w.find('.stub-sheet').exists()).toBe(false)
+      await w.find(`[aria-label="${c.fab}"]`).trigger('click')
+      expect((w.find('.stub-sheet input').element as HTMLInputElement).value).toBe('阁楼')
+      expect(msg).not.toHaveBeenCalled()
+    })
+  }
+})
