@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import YuiDeviceList from './yui-device-list.vue'
 import type { DeviceRecord } from '@/common/records'
@@ -81,6 +81,33 @@ describe('yui-device-list', () => {
     const w = mount(YuiDeviceList, { props: { devices: [] } })
     expect(w.findAll('.yui-device-card')).toHaveLength(0)
     expect(w.text()).toBe('')
+  })
+
+  it('a reload with new records of the same devices reports the new records', async () => {
+    const first: DeviceRecord[] = [{ devId: 1, devName: 'A', devStatus: online, switch_status: false }]
+    const w = mount(YuiDeviceList, { props: { devices: first } })
+    const again: DeviceRecord[] = [{ devId: 1, devName: 'A', devStatus: online, switch_status: false }]
+    await w.setProps({ devices: again })
+    await card(w, 0).el.find('.yui-device-card__top').trigger('click')
+    expect(w.emitted('selectDevice')![0][0]).toBe(again[0])
+  })
+
+  it('draws a long list in steps until every card is there', async () => {
+    vi.useFakeTimers()
+    try {
+      const many: DeviceRecord[] = Array.from({ length: 300 }, (_, i) => ({ devId: i, devName: 'd' + i, devStatus: online }))
+      const w = mount(YuiDeviceList, { props: { devices: many } })
+      const first = w.findAll('.yui-device-card').length
+      expect(first).toBeGreaterThan(0)
+      expect(first).toBeLessThan(300)
+      await vi.advanceTimersByTimeAsync(500)
+      expect(w.findAll('.yui-device-card')).toHaveLength(300)
+      expect(card(w, 299).name).toBe('d299')
+      await card(w, 299).switch.trigger('click')
+      expect(w.emitted('changeStatus')).toEqual([[{ index: 299, status: true }]])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('redraws when the screen changes a record', async () => {
