@@ -60,6 +60,16 @@ describe('getNumber', () => {
     expect(getStorageSync('number')).toBe(2)
   })
 
+  it('writes every value through, and a sign-out clearing storage restarts the count', async () => {
+    getNumber()
+    getNumber()
+    expect(getStorageSync('number')).toBe(2)
+    await Promise.resolve() // the sign-out runs in a task of its own
+    clearStorageSync()
+    await Promise.resolve()
+    expect(getNumber()).toBe(1)
+  })
+
   it.each([
     [65534, [65535, 1, 2]],
     [65535, [1, 2]],

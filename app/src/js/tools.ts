@@ -35,15 +35,37 @@ export const functionType: ReadonlyArray<Readonly<DataTypeRow>> = Object.freeze(
 const NUMBER_KEY = 'number'
 const NUMBER_MAX = 65535
 
+// The counter as last written, trusted only until the current task ends: a
+// gesture that sends several frames reads storage once, and every value is
+// still written through at once, so a restart or a sign-out (which clears
+// storage) is seen by the next task. Nothing but this function writes "number".
+let counterSeen: number | null = null
+const forgetCounter = () => {
+  counterSeen = null
+}
+const afterThisTask: (fn: () => void) => void =
+  typeof queueMicrotask === 'function' ? queueMicrotask : (fn) => void Promise.resolve().then(fn)
+
+function storedCounter(): number {
+  const stored = getStorageSync(NUMBER_KEY)
+  return typeof stored === 'number' ? stored : stored === '' || stored == null ? NaN : Number(stored)
+}
+
 /**
  * The next message number, 1 to 65535 and round again; 0 is never used.
  * A missing or unreadable stored value starts the count again at 1.
  */
 export function getNumber(): number {
-  const stored = getStorageSync(NUMBER_KEY)
-  const n = typeof stored === 'number' ? stored : stored === '' || stored == null ? NaN : Number(stored)
+  let n: number
+  if (counterSeen !== null) {
+    n = counterSeen
+  } else {
+    n = storedCounter()
+    afterThisTask(forgetCounter)
+  }
   const next = Number.isFinite(n) && n >= 0 && n < NUMBER_MAX ? Math.floor(n) + 1 : 1
   setStorageSync(NUMBER_KEY, next)
+  counterSeen = next
   return next
 }
 

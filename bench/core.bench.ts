@@ -1,0 +1,61 @@
+// How many command frames per second the app's encoders build: the frame
+// encoder (which also advances the stored message counter) and the reader of
+// hand-written frame texts. A control screen sends a handful of frames per
+// gesture, so anything far above a million per second never keeps it waiting.
+import * as tools from '../app/src/js/tools'
+import { functionProcess, type FunctionItem } from '../app/src/js/functionAnalysis'
+
+const GOAL = 1_000_000
+
+function measure(name: string, build: () => unknown, ms = 1000): number {
+  for (let i = 0; i < 50_000; i++) build() // warm up
+  let frames = 0
+  const start = process.hrtime.bigint()
+  const stop = start + BigInt(ms) * 1_000_000n
+  let now = start
+  while (now < stop) {
+    for (let i = 0; i < 10_000; i++) build()
+    frames += 10_000
+    now = process.hrtime.bigint()
+  }
+  const perSecond = frames / (Number(now - start) / 1e9)
+  const mark = perSecond >= GOAL ? 'above' : 'BELOW'
+  console.log(`${name.padEnd(46)} ${Math.round(perSecond).toLocaleString('en-US').padStart(12)} frames/s  (${mark} the goal of ${GOAL.toLocaleString('en-US')})`)
+  return perSecond
+}
+
+const word: FunctionItem = {
+  functionData: {
+    functionCmd: '12',
+    functionPortId: { port_id: '3', describe: '风速' },
+    functionDataType: { name: 'word', hexValue: '02' },
+    functionLength: 2,
+  },
+}
+const bytes: FunctionItem = {
+  functionData: {
+    functionCmd: '40',
+    functionPortId: { port_id: '1', describe: '红光' },
+    functionDataType: { name: 'byte_n', hexValue: '04' },
+    functionLength: 3,
+  },
+}
+const power: FunctionItem = {
+  checked: true,
+  functionData: {
+    functionCmd: '7',
+    functionPortId: { port_id: '0', describe: '电源' },
+    functionDataType: { name: 'boolean', hexValue: '00' },
+    functionLength: 1,
+    functionRange: [{ frValue: '0' }, { frValue: '1' }],
+  },
+}
+
+let v = 0
+const channel = [13, 232, 2]
+console.log('storage:', typeof (globalThis as any).localStorage === 'undefined' ? 'in memory (no localStorage under Node)' : 'localStorage')
+measure('functionProcess slider (word)', () => functionProcess('slider', word, (v = (v + 1) & 0xffff), tools, true))
+measure('functionProcess radioClick2 (3 bytes)', () => functionProcess('radioClick2', bytes, channel, tools, true))
+measure('functionProcess switch', () => functionProcess('switch', power, true, tools, true))
+measure('hexCharCodeToStr power frame', () => tools.hexCharCodeToStr('000001000700000101'))
+measure('hexCharCodeToStr speed frame with 0x', () => tools.hexCharCodeToStr('0x00000100100002020204b0'))
