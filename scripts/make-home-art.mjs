@@ -145,7 +145,7 @@ const deviceDefault = `<svg xmlns="http://www.w3.org/2000/svg" width="240" heigh
 </svg>`
 
 const pictures = {
-  'top.png': top,
+  'home-top.png': top,
   'nodevice.png': nodevice,
   'head.png': head,
   'device-default.png': deviceDefault,
