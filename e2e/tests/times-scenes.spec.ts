@@ -30,6 +30,7 @@ test('the fan screen opens the timers; the list toggles its samples and the edit
   await expect.poll(switches).toEqual(['true', 'false', 'false'])
   await list.getByRole('switch').nth(1).tap()
   await expect(list.getByRole('switch').nth(1)).toHaveAttribute('aria-checked', 'true')
+  await page.waitForTimeout(300) // the switch's slide
   await page.screenshot({ path: shot('times-list.png') })
   await toggle.tap()
   await expect(list.getByText('当前还未添加定时')).toBeVisible()
