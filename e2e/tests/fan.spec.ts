@@ -12,9 +12,11 @@ import {
   dragDial,
   framesAfter,
   latestLog,
+  nextConnection,
   openFromHome,
   powerState,
   reported,
+  screen,
   shot,
   signInAndOpen,
   topicOf,
@@ -85,6 +87,24 @@ test.describe('fan without lights', () => {
     await expect(again.getByRole('slider', { name: '无极风速' })).toHaveAttribute('aria-valuenow', '64')
     await expect(again.getByRole('button', { name: '摆风' }).locator('.yui-grid-on')).toHaveCount(1)
     await expect(powerState(again)).toHaveText('ON')
+    expect(pageErrors).toEqual([])
+  })
+
+  test('"定时" opens the timer list and stays plain; coming back reconnects and re-reads the state', async ({ page, broker, pageErrors }) => {
+    const s = await signInAndOpen(page, NAME, FAN)
+    const timer = s.getByRole('button', { name: '定时' })
+    await expect(s.getByRole('slider', { name: '无极风速' })).toHaveAttribute('aria-valuenow', '50')
+    await timer.tap()
+    await expect(screen(page, 'pages/times/index')).toBeVisible()
+    await expect(s).toBeHidden()
+    const reconnected = nextConnection(page)
+    await back(page)
+    await expect(s).toBeVisible()
+    await reconnected
+    await expect(timer.locator('.yui-grid-off')).toHaveCount(1)
+    const n0 = broker.on(topic).length
+    await s.getByRole('button', { name: '摆风' }).tap()
+    expect((await framesAfter(broker, topic, n0, 1)).map((f) => f.hex)).toEqual([SWING + '01'])
     expect(pageErrors).toEqual([])
   })
 

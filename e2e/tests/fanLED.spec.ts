@@ -42,6 +42,16 @@ test.describe('fan with LED', () => {
     await expect(gears).toHaveAttribute('aria-valuenow', '100')
     expect((await framesAfter(broker, topic, n0, 2)).map((f) => f.hex)[1]).toBe(GEAR + '03')
     await expect.poll(() => reported(latestLog(cloud, 'fanLed'), 'fan_gear')).toBe(3)
+
+    // a keyboard works it too: each key press is one release
+    await gears.focus()
+    await page.keyboard.press('Home')
+    await expect(gears).toHaveAttribute('aria-valuenow', '0')
+    await page.keyboard.press('End')
+    await expect(gears).toHaveAttribute('aria-valuenow', '100')
+    await page.keyboard.press('ArrowLeft') // 99 is gear 3 again
+    expect((await framesAfter(broker, topic, n0, 5)).map((f) => f.hex).slice(2)).toEqual([GEAR + '00', GEAR + '03', GEAR + '03'])
+    await expect(gears).toHaveAttribute('aria-valuenow', '100')
     expect(pageErrors).toEqual([])
   })
 
