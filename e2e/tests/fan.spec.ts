@@ -164,13 +164,16 @@ test.describe('fan without lights', () => {
     expect(frame.hex.slice(0, 16)).toBe('0000010020000405')
     const bytes = [...frame.payload.subarray(8)]
     // the bytes name the phone's clock face plus 6 h 10 min (the wheels' first positions)
-    const clock = await page.evaluate((t) => {
-      const d = new Date(t)
-      return [d.getFullYear() - 2020 + 120, d.getMonth(), d.getDate(), d.getHours() + 6, d.getMinutes() + 10]
-    }, before)
-    expect(bytes.slice(0, 4)).toEqual(clock.slice(0, 4))
-    expect(bytes[4] - clock[4]).toBeGreaterThanOrEqual(0)
-    expect(bytes[4] - clock[4]).toBeLessThanOrEqual(1)
+    const after = await page.evaluate(() => Date.now())
+    const faces = await page.evaluate(
+      (ts) =>
+        ts.map((t) => {
+          const d = new Date(t)
+          return [d.getFullYear() - 2020 + 120, d.getMonth(), d.getDate(), d.getHours() + 6, d.getMinutes() + 10]
+        }),
+      [before, after],
+    )
+    expect(faces).toContainEqual(bytes)
     // the device reads them as a local time with carry: 370 minutes from now
     await expect.poll(() => reported(latestLog(cloud, 'fan'), '$delay')).toBeGreaterThanOrEqual(369)
     expect(reported(latestLog(cloud, 'fan'), '$delay')).toBeLessThanOrEqual(371)
