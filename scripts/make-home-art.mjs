@@ -65,17 +65,17 @@ const top = `<svg xmlns="http://www.w3.org/2000/svg" width="780" height="600" vi
   <!-- devices linked to the gateway -->
   <g stroke="${ACCENT}" stroke-opacity="0.55" stroke-width="1.2" stroke-dasharray="3 4" fill="none">
     <path d="M312 160 Q260 190 214 176"/>
-    <path d="M312 160 Q350 196 366 226"/>
+    <path d="M312 160 Q348 184 364 200"/>
     <path d="M312 160 Q292 120 226 108"/>
   </g>
   <g fill="#0e2c48" stroke="${ACCENT}" stroke-width="1.5">
     <circle cx="214" cy="176" r="11"/>
-    <circle cx="366" cy="226" r="9"/>
+    <circle cx="364" cy="200" r="9"/>
     <circle cx="226" cy="108" r="8"/>
   </g>
   <g fill="#ffffff">
-    <path d="M210 171 h8 v3 h-2 v7 h-4 v-7 h-2 z" opacity="0.9"/>
-    <circle cx="366" cy="226" r="3" opacity="0.9"/>
+    <circle cx="214" cy="176" r="3.5" opacity="0.9"/>
+    <circle cx="364" cy="200" r="3" opacity="0.9"/>
     <circle cx="226" cy="108" r="2.5" opacity="0.9"/>
   </g>
   <!-- stars -->
