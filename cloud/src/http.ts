@@ -31,6 +31,8 @@ export interface Envelope {
   data: unknown
 }
 
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
 export function ok(data: unknown = null, message = '操作成功'): Envelope {
   return { code: CODE.OK, message, data }
 }

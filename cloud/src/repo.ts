@@ -43,7 +43,6 @@ export interface DeviceRow {
   sdk_version: string
   firmware_version: string
   hardware_version: string
-  state: string
   create_time: string
   enterprise_id: number | null
   pd_name: string | null
@@ -55,7 +54,8 @@ const VISIBLE_IDS = `
         JOIN users su ON su.user_id = us.sharer_id AND su.deleted_at IS NULL WHERE us.friend_id = @uid
   UNION SELECT dev_id FROM devices WHERE family_id IS NULL AND owner_id = @uid`
 
-const DEVICE_COLUMNS = `d.*, p.enterprise_id, p.pd_name`
+const DEVICE_COLUMNS = `d.dev_id, d.dev_mac, d.dev_name, d.pd_id, d.family_id, d.room_id, d.owner_id, d.online, d.serial_number,
+  d.sdk_version, d.firmware_version, d.hardware_version, d.create_time, p.enterprise_id, p.pd_name`
 
 export function deviceRecord(d: DeviceRow) {
   const picture = productPictureUrl(d.pd_id)
@@ -104,8 +104,29 @@ export interface LogRow {
 
 export class Repo {
   private cache = new Map<string, Statement<any[]>>()
+  private replies = new Map<string, { changes: number; body: Buffer }>()
+  private readonly totalChanges: Statement<any[]>
 
-  constructor(readonly db: DB) {}
+  constructor(readonly db: DB) {
+    this.totalChanges = db.prepare('SELECT total_changes()').pluck()
+  }
+
+  /**
+   * The JSON bytes of a reply, built again only when something was written to
+   * the database since it was last built. SQLite's total_changes() counts every
+   * row any statement on this connection changed, so no write can slip past.
+   * The home screen asks for the same lists on every show; this keeps those
+   * reads cheap under load.
+   */
+  cachedJson(key: string, build: () => unknown): Buffer {
+    const changes = this.totalChanges.get() as number
+    const hit = this.replies.get(key)
+    if (hit && hit.changes === changes) return hit.body
+    const body = Buffer.from(JSON.stringify(build()))
+    if (this.replies.size >= 5000) this.replies.clear()
+    this.replies.set(key, { changes, body })
+    return body
+  }
 
   /** A prepared statement, made once per text. */
   stmt(sql: string): Statement<any[]> {

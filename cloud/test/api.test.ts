@@ -220,6 +220,15 @@ describe('devices', () => {
     for (const pd of [133, 129, 183, 130]) expect(online).toContain(pd)
   })
 
+  it('answers the next read with what was written, also when written straight into the database', async () => {
+    const name = () => demo.call('GET', '/ostrilo-device/device/selectDeviceAll').then((r) => r.body.data.find((d: any) => d.devMac === mac('plug')).devName)
+    expect(await name()).toBe('智能插座')
+    cloud.db.prepare('UPDATE devices SET dev_name = ? WHERE dev_mac = ?').run('插座改名', mac('plug'))
+    expect(await name()).toBe('插座改名')
+    cloud.db.prepare('UPDATE devices SET dev_name = ? WHERE dev_mac = ?').run('智能插座', mac('plug'))
+    expect(await name()).toBe('智能插座')
+  })
+
   it('offers for sharing only devices of families the user created', async () => {
     const names = (await demo.call('GET', '/ostrilo-device/device/getDevice')).body.data.map((d: any) => d.devName)
     expect(names).toContain('客厅风扇')

@@ -13,6 +13,7 @@ import {
   refuse,
   requireUser,
   TEXT,
+  JSON_TYPE,
   type Ctx,
 } from '../http.ts'
 import { deviceRecord, type DeviceRow } from '../repo.ts'
@@ -43,7 +44,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // ------------------------------------------------------------------ devices
 
-  app.get('/ostrilo-device/device/selectDeviceAll', auth, async (req) => ok(repo.visibleDevices(req.user.id).map(deviceRecord)))
+  app.get('/ostrilo-device/device/selectDeviceAll', auth, async (req, reply) => {
+    reply.type(JSON_TYPE)
+    return repo.cachedJson(`devices:${req.user.id}`, () => ok(repo.visibleDevices(req.user.id).map(deviceRecord)))
+  })
 
   app.get('/ostrilo-device/device/getDevice', auth, async (req) => ok(repo.shareableDevices(req.user.id).map(deviceRecord)))
 
@@ -145,9 +149,10 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.get('/ostrilo-device/deviceLog/getLogBy_lastUserDevice', auth, async (req) =>
-    ok(repo.latestLogsForUser(req.user.id).map((l) => repo.logRecord(l))),
-  )
+  app.get('/ostrilo-device/deviceLog/getLogBy_lastUserDevice', auth, async (req, reply) => {
+    reply.type(JSON_TYPE)
+    return repo.cachedJson(`latest:${req.user.id}`, () => ok(repo.latestLogsForUser(req.user.id).map((l) => repo.logRecord(l))))
+  })
 
   app.get(
     '/ostrilo-device/deviceLog/getLogBy_family_lastUserDevice',

@@ -11,6 +11,7 @@ import {
   refuse,
   requireUser,
   TEXT,
+  JSON_TYPE,
   type Ctx,
 } from '../http.ts'
 import { userRecord, roomRecord, type UserRow } from '../repo.ts'
@@ -114,7 +115,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // ---------------------------------------------------------- friend shares
 
-  app.get('/ostrilo-user/user/get_user_share', auth, async (req) => ok(repo.friendShares(req.user.id)))
+  app.get('/ostrilo-user/user/get_user_share', auth, async (req, reply) => {
+    reply.type(JSON_TYPE)
+    return repo.cachedJson(`shares:${req.user.id}`, () => ok(repo.friendShares(req.user.id)))
+  })
 
   app.post(
     '/ostrilo-user/user/add_user_share',
@@ -153,7 +157,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // ----------------------------------------------------------------- families
 
-  app.get('/ostrilo-user/user_family/get_family_all_user', auth, async (req) => ok(repo.familiesOf(req.user.id)))
+  app.get('/ostrilo-user/user_family/get_family_all_user', auth, async (req, reply) => {
+    reply.type(JSON_TYPE)
+    return repo.cachedJson(`families:${req.user.id}`, () => ok(repo.familiesOf(req.user.id)))
+  })
 
   app.post(
     '/ostrilo-user/user_family/add_family',

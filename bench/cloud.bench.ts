@@ -1,0 +1,138 @@
+// Reference cloud under load: 1,000 devices in 50 families. Measures the two
+// lists the home screen asks for on every show under 50 concurrent clients,
+// next to a bare Fastify route sending the same bytes (the floor the HTTP stack
+// itself sets), and the time from a published command frame to its log entry.
+// Prints figures only; nothing here fails on a slow number.
+import autocannon from 'autocannon'
+import Fastify from 'fastify'
+import mqtt from 'mqtt'
+import { createCloud } from '../cloud/src/index.ts'
+import { initialState } from '../cloud/src/devices.ts'
+import { hashPasswordSync, formatTime } from '../cloud/src/util.ts'
+
+const FAMILIES = 50
+const DEVICES_PER_FAMILY = 20
+const PRODUCTS = [133, 129, 183, 130]
+const CONNECTIONS = 50
+const DURATION_S = Number(process.env.BENCH_SECONDS || 5)
+const FRAMES = 300
+
+// (the root package is CommonJS, so no top-level await)
+async function main(): Promise<void> {
+  const cloud = await createCloud({ dbFile: ':memory:', port: 0, host: '127.0.0.1', seed: false, log: false })
+  const db = cloud.db
+
+  // ---- data: 50 accounts, each with a family of 4 rooms and 20 devices; the
+  // measured account belongs to 5 of the families (100 devices, 5 logs each).
+  const hash = hashPasswordSync('bench-pass')
+  const now = Date.now()
+  const macs: string[] = []
+  db.transaction(() => {
+    const addUser = db.prepare('INSERT INTO users (user_name, user_phone, user_email, password_hash, create_time) VALUES (?, ?, ?, ?, ?)')
+    const addFamily = db.prepare('INSERT INTO families (family_name, creator_id, create_time, is_default) VALUES (?, ?, ?, 1)')
+    const addMember = db.prepare('INSERT OR IGNORE INTO family_members (family_id, user_id, joined_at) VALUES (?, ?, ?)')
+    const addRoom = db.prepare('INSERT INTO rooms (room_name, family_id) VALUES (?, ?)')
+    const addDevice = db.prepare(
+      `INSERT INTO devices (dev_mac, dev_name, pd_id, family_id, room_id, owner_id, online, serial_number, state, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+    )
+    const families: number[] = []
+    for (let f = 0; f < FAMILIES; f++) {
+      const uid = Number(addUser.run(`bench${f}`, `139${String(f).padStart(8, '0')}`, '', hash, formatTime(now)).lastInsertRowid)
+      const fid = Number(addFamily.run(`家庭${f}`, uid, formatTime(now)).lastInsertRowid)
+      families.push(fid)
+      addMember.run(fid, uid, now)
+      const rooms = ['客厅', '卧室', '书房', '厨房'].map((r) => Number(addRoom.run(r, fid).lastInsertRowid))
+      for (let d = 0; d < DEVICES_PER_FAMILY; d++) {
+        const mac = 'BE' + (f * DEVICES_PER_FAMILY + d).toString(16).toUpperCase().padStart(10, '0')
+        const pd = PRODUCTS[d % PRODUCTS.length]
+        addDevice.run(mac, `设备${f}-${d}`, pd, fid, rooms[d % rooms.length], uid, `SN${mac}`, JSON.stringify(initialState(pd)), formatTime(now))
+        macs.push(mac)
+      }
+    }
+    for (let f = 1; f < 5; f++) addMember.run(families[f], 1, now + f)
+    for (const mac of macs) for (let i = 0; i < 5; i++) cloud.simulator.writeLog(mac)
+  })()
+
+  const login = await cloud.app.inject({ method: 'GET', url: '/ostrilo-uaa/user/login?username=bench0&password=bench-pass' })
+  const token = JSON.parse(login.body).data.accessToken as string
+  const headers = { authorization: 'Bearer ' + token, 'content-type': 'application/json;charset=UTF-8' }
+
+  async function load(url: string, h: Record<string, string> = headers) {
+    // the load runs in a worker thread so that it does not share the event loop with the cloud
+    const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, headers: h, workers: 1 })
+    return { p50: r.latency.p50, p99: r.latency.p99, rps: Math.round(r.requests.average), non2xx: r.non2xx, errors: r.errors }
+  }
+
+  async function bareTwin(body: string) {
+    const bare = Fastify({ logger: false })
+    const bytes = Buffer.from(body)
+    bare.get('/bare', (_req, reply) => {
+      reply.type('application/json; charset=utf-8').send(bytes)
+    })
+    await bare.listen({ port: 0, host: '127.0.0.1' })
+    const a = bare.server.address()
+    return { bare, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/bare` }
+  }
+
+  const rows: { what: string; p50: string; p99: string; rps: string; note: string }[] = []
+  for (const path of ['/ostrilo-device/device/selectDeviceAll', '/ostrilo-device/deviceLog/getLogBy_lastUserDevice']) {
+    const sample = await cloud.app.inject({ method: 'GET', url: path, headers })
+    const parsed = JSON.parse(sample.body)
+    const r = await load(cloud.url + path)
+    rows.push({ what: path.split('/').pop()!, p50: `${r.p50} ms`, p99: `${r.p99} ms`, rps: String(r.rps), note: `${parsed.data.length} records, ${sample.body.length} bytes; non-2xx ${r.non2xx}, errors ${r.errors}` })
+    const { bare, url } = await bareTwin(sample.body)
+    const b = await load(url, {})
+    rows.push({ what: '  bare Fastify, same bytes', p50: `${b.p50} ms`, p99: `${b.p99} ms`, rps: String(b.rps), note: '' })
+    await bare.close()
+  }
+
+  // the same while devices keep reporting: every frame invalidates the cached replies
+  {
+    const path = '/ostrilo-device/deviceLog/getLogBy_lastUserDevice'
+    let n = 0
+    const writer = setInterval(() => {
+      cloud.simulator.handleCommand(`/APP/bench0/${macs[n % 100]}`, Buffer.from(n % 2 ? '000001000700000101' : '000001000700000100', 'hex'))
+      n++
+    }, 5)
+    const r = await load(cloud.url + path)
+    clearInterval(writer)
+    rows.push({ what: path.split('/').pop()! + ', a frame every 5 ms', p50: `${r.p50} ms`, p99: `${r.p99} ms`, rps: String(r.rps), note: `${n} frames logged during the run` })
+  }
+
+  // ---- frame to log entry, over the real broker
+  const client = await mqtt.connectAsync(cloud.mqttUrl, { username: 'admin', password: 'lanternfly5839', reconnectPeriod: 0 })
+  const times: number[] = []
+  for (let i = 0; i < FRAMES; i++) {
+    const mac = macs[i % (5 * DEVICES_PER_FAMILY)] // devices bench0 may control
+    const frame = Buffer.from(i % 2 ? '000001000700000101' : '000001000700000100', 'hex')
+    const t0 = process.hrtime.bigint()
+    const logged = new Promise<void>((resolve) => {
+      const on = (m: string) => {
+        if (m !== mac) return
+        cloud.simulator.off('log', on)
+        resolve()
+      }
+      cloud.simulator.on('log', on)
+    })
+    client.publish(`/APP/bench0/${mac}`, frame)
+    await logged
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6)
+  }
+  await client.endAsync()
+  times.sort((a, b) => a - b)
+  const pct = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))].toFixed(2)
+  rows.push({ what: 'frame published → log entry', p50: `${pct(50)} ms`, p99: `${pct(99)} ms`, rps: '', note: `${FRAMES} frames, one at a time, MQTT over WebSocket` })
+
+  await cloud.close()
+
+  console.log(`\nReference cloud: ${FAMILIES * DEVICES_PER_FAMILY} devices in ${FAMILIES} families, ${CONNECTIONS} concurrent clients, ${DURATION_S} s per run (goal: p99 under 20 ms on loopback)\n`)
+  const w = [44, 10, 10, 8]
+  console.log(['what'.padEnd(w[0]), 'p50'.padStart(w[1]), 'p99'.padStart(w[2]), 'req/s'.padStart(w[3]), '  note'].join(''))
+  for (const r of rows) console.log([r.what.padEnd(w[0]), r.p50.padStart(w[1]), r.p99.padStart(w[2]), r.rps.padStart(w[3]), '  ' + r.note].join(''))
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
