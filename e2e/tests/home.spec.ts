@@ -193,6 +193,15 @@ test.describe('home screen', () => {
     await page.goBack()
     await expect(screen(page)).toBeVisible()
 
+    // the family modal's settings icon leads to the family list
+    await screen(page).locator('.home-top__family').tap()
+    await page.getByRole('dialog', { name: '家庭管理' }).getByRole('button', { name: '设置' }).tap()
+    await expect(screen(page, 'package_share/pages/share/shareFamily/familyList')).toBeVisible()
+    await expect(page).toHaveURL(/familyList\?option=familySet/)
+    await page.goBack()
+    await expect(screen(page)).toBeVisible()
+    await expect(page.getByRole('dialog', { name: '家庭管理' })).toHaveCount(0)
+
     await screen(page).getByRole('button', { name: '房间管理' }).tap()
     await expect(screen(page, 'package_room/pages/room/index')).toBeVisible()
   })
