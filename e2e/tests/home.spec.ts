@@ -142,6 +142,7 @@ test.describe('home screen', () => {
     const dialog = page.getByRole('dialog', { name: '家庭管理' })
     await expect(dialog.getByRole('option')).toHaveText(['我的家', '度假小屋', '朋友的公寓'])
     await expect(dialog.getByRole('option', { name: '我的家' })).toHaveAttribute('aria-selected', 'true')
+    await page.waitForTimeout(400) // the modal grows in
     await page.screenshot({ path: shot('home-family-modal.png') })
     await dialog.getByRole('button', { name: '取消' }).tap()
     await expect(dialog).toBeHidden()
@@ -186,6 +187,7 @@ test.describe('home screen', () => {
     await screen(page).getByRole('button', { name: '添加' }).tap()
     const menu = page.getByRole('menu')
     await expect(menu.getByRole('menuitem', { name: '添加设备' })).toBeVisible()
+    await page.waitForTimeout(400) // the menu slides in
     await page.screenshot({ path: shot('home-add-menu.png') })
     await menu.getByRole('menuitem', { name: '添加设备' }).tap()
     await expect(screen(page, 'pages/index/smartconfig')).toBeVisible()
