@@ -246,7 +246,7 @@ export class DeviceSimulator extends EventEmitter {
   }
 
   setOnline(mac: string, online: boolean): boolean {
-    const changed = this.q.setOnline.run(online ? 1 : 0, mac).changes > 0
+    const changed = this.db.transaction(() => this.q.setOnline.run(online ? 1 : 0, mac).changes > 0)()
     if (changed) this.publishStatus(mac)
     return changed
   }
