@@ -15,6 +15,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createCloud } from '../cloud/src/index.ts'
 import { seedDevice } from '../cloud/src/seed.ts'
+import { emitFigures, SLOWDOWN } from './lib/common.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
@@ -88,6 +89,8 @@ async function main() {
       document.addEventListener('touchend', () => ((window as any).__touchEnd = performance.timeOrigin + performance.now()), true)
     })
     const cdp = await context.newCDPSession(page)
+    // a mid-range phone: the app's work and the bare publish both run slowed down
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
     const touch = async (points: { x: number; y: number }[]) => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...points[0], id: 1 }] })
       for (const p of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...p, id: 1 }] })
@@ -155,7 +158,7 @@ async function main() {
     await cdp.detach()
 
     const b = stats(bare)
-    console.log(`control to broker subscriber (${RUNS} runs each, Chromium 390×844, loopback cloud):`)
+    console.log(`control to broker subscriber (${RUNS} runs each, Chromium 390×844 at ${SLOWDOWN}× CPU slow-down, loopback cloud):`)
     for (const [name, xs] of [
       ['tap on "摆风" → frame', tap],
       ['dial released → frame', drag],
@@ -165,6 +168,7 @@ async function main() {
       console.log(`  ${name.padEnd(30)} median ${fmt(s.median)}   p90 ${fmt(s.p90)}   min ${fmt(s.min)}`)
     }
     console.log(`  app adds (median): tap ${fmt(stats(tap).median - b.median)}, dial ${fmt(stats(drag).median - b.median)}   (goal: under 5 ms)`)
+    emitFigures({ 'browser.slowdown': SLOWDOWN, 'control.switchMs': stats(tap).median, 'control.sliderMs': stats(drag).median, 'control.bareMs': b.median })
   } finally {
     await browser.close()
     await sub.endAsync()

@@ -13,6 +13,7 @@ import { execSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { dirname, extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { emitFigures } from './lib/common.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
@@ -142,6 +143,13 @@ async function main() {
           `device reload, 1,000 vs 100 devices: ${(large.median / small.median).toFixed(1)}× the time for 10× the devices; ` +
             `goal under 50 ms at 1,000: ${large.median < 50 ? 'met' : 'not met'} (${large.median.toFixed(1)} ms)`,
         )
+        emitFigures({
+          'browser.slowdown': SLOWDOWN,
+          'home.refresh100Ms': small.median,
+          'home.refresh1000Ms': large.median,
+          'home.perDevice100Ms': small.median / small.n,
+          'home.perDevice1000Ms': large.median / large.n,
+        })
       }
     } finally {
       await browser.close()

@@ -9,6 +9,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { dirname, join, posix } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { emitFigures } from './lib/common.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = process.env.OSTRILO_APP_DIST || join(root, 'app', 'dist')
@@ -56,3 +57,4 @@ for (const [file, r, g] of rows) console.log(`  ${(g / 1024).toFixed(1).padStart
 const names = [...seen].join(' ')
 console.log(`login screen JavaScript: ${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw) in ${seen.size} files; goal < ${GOAL_KB} KB: ${gz / 1024 < GOAL_KB ? 'met' : 'NOT met'}`)
 console.log(`  MQTT client included: ${/mqtt/i.test(names) ? 'yes' : 'no'}; route groups included: ${/package_(share|room)/.test(names) ? 'yes' : 'no'}`)
+emitFigures({ 'login.jsGzipKB': gz / 1024 })

@@ -1,25 +1,326 @@
-// Runs every benchmark script under bench/ one after another and prints what
-// each measures. A script is a file named *.bench.mjs or *.bench.ts.
-import { readdirSync } from 'node:fs'
-import { spawnSync } from 'node:child_process'
+// The benchmark report. Builds the app (simulated Wi-Fi provisioning, as the
+// browser tests use it), runs every bench/*.bench.mjs|ts one after another,
+// shows what each prints, collects the figures each hands over on a
+// BENCH_FIGURES line, and ends with one table: each figure next to the limit it
+// is judged against, both measured in this run. The table also goes to
+// bench/results.json. A slow figure never fails the run; only a script that
+// crashes (or hangs past its time) does.
+//
+//   npm run bench                 build, run everything, print the table
+//   node bench/run.mjs control    only the scripts whose name holds "control"
+//   OSTRILO_APP_DIST=/path node bench/run.mjs   use an app already built there
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
+import { cpus, tmpdir } from 'node:os'
+import { createInterface } from 'node:readline'
+import { FIGURES_PREFIX } from './lib/common.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
 const only = process.argv[2]
-const files = readdirSync(here)
-  .filter((f) => /\.bench\.(mjs|ts)$/.test(f))
-  .filter((f) => !only || f.includes(only))
-  .sort()
-let failed = 0
-for (const f of files) {
-  console.log(`\n== ${f}`)
-  const runner = f.endsWith('.ts') ? [join(root, 'node_modules', '.bin', 'tsx'), join(here, f)] : [process.execPath, join(here, f)]
-  const r = spawnSync(runner[0], runner.slice(1), { stdio: 'inherit', cwd: root })
+const SCRIPT_TIMEOUT_MS = Number(process.env.BENCH_SCRIPT_TIMEOUT_MS || 180_000)
+
+// ---------------------------------------------------------------- the table
+
+const kb = (x) => `${x.toFixed(1)} KB`
+const msf = (x) => (x < 10 ? `${x.toFixed(2)} ms` : `${x.toFixed(1)} ms`)
+const mb = (x) => `${(x / 1048576).toFixed(2)} MB`
+const perSec = (x) => `${Math.round(x).toLocaleString('en-US')}/s`
+const perDevice = (x) => `${(x * 1000).toFixed(1)} µs/dev`
+
+/**
+ * One row per figure. `value` and `limit` name figures the scripts emit, or
+ * `limitFixed` gives the goal's own number where there is nothing to measure
+ * the figure against. `met(value, limit)` is the goal.
+ */
+const ROWS = [
+  {
+    figure: 'login screen JavaScript, gzip',
+    value: 'login.jsGzipKB',
+    limitFixed: 120,
+    limitText: 'fixed: 120 KB',
+    fmt: kb,
+    goal: '< 120 KB',
+    met: (v, l) => v < l,
+  },
+  {
+    figure: 'start → login screen ready for input',
+    value: 'start.loginReadyMs',
+    limit: 'start.blankReadyMs',
+    limitText: 'blank page, one input',
+    fmt: msf,
+    goal: '< 1.5×',
+    met: (v, l) => v < 1.5 * l,
+  },
+  {
+    figure: 'tap "登录" → home cards with their states',
+    value: 'login.homeReadyMs',
+    limit: 'login.restSumMs',
+    limitText: 'its REST round trips, alone',
+    fmt: msf,
+    goal: '< 1.3×',
+    met: (v, l) => v < 1.3 * l,
+  },
+  {
+    figure: 'touch end on a switch ("摆风") → frame at subscriber',
+    value: 'control.switchMs',
+    limit: 'control.bareMs',
+    limitText: 'bare MQTT.js publish',
+    fmt: msf,
+    goal: '< 1.2× + 5 ms',
+    met: (v, l) => v < 1.2 * l + 5,
+  },
+  {
+    figure: 'touch end on a slider (fan dial) → frame at subscriber',
+    value: 'control.sliderMs',
+    limit: 'control.bareMs',
+    limitText: 'bare MQTT.js publish',
+    fmt: msf,
+    goal: '< 1.2× + 5 ms',
+    met: (v, l) => v < 1.2 * l + 5,
+  },
+  {
+    figure: 'home selection refresh + redraw, 100 devices',
+    value: 'home.refresh100Ms',
+    limitFixed: 50,
+    limitText: 'fixed: 50 ms',
+    fmt: msf,
+    goal: '(shown for the per-device cost)',
+    met: null,
+  },
+  {
+    figure: 'home selection refresh + redraw, 1,000 devices',
+    value: 'home.refresh1000Ms',
+    limitFixed: 50,
+    limitText: 'fixed: 50 ms',
+    fmt: msf,
+    goal: '< 50 ms',
+    met: (v, l) => v < l,
+  },
+  {
+    figure: 'home refresh cost per device, 1,000 devices',
+    value: 'home.perDevice1000Ms',
+    limit: 'home.perDevice100Ms',
+    limitText: 'the same at 100 devices',
+    fmt: perDevice,
+    goal: '≤ 1× (flat)',
+    met: (v, l) => v <= l,
+  },
+  ...[
+    ['fanWithoutLights', 'fan'],
+    ['fanLED', 'fan with LED'],
+    ['projectorLight', 'projector light'],
+  ].map(([key, name]) => ({
+    figure: `JS heap after opening/closing the ${name} screen 50×`,
+    value: `memory.${key}.after50`,
+    limit: `memory.${key}.after1`,
+    limitText: 'after the first time',
+    fmt: mb,
+    goal: '< 1.1× (growth < 10 %)',
+    met: (v, l) => v < 1.1 * l,
+  })),
+  {
+    figure: 'cloud selectDeviceAll p99, 50 clients, 1,000 devices',
+    value: 'cloud.selectDeviceAll.p99',
+    limit: 'cloud.selectDeviceAll.bareP99',
+    limitText: 'bare Fastify, same bytes',
+    fmt: msf,
+    goal: '< 3×',
+    met: (v, l) => v < 3 * l,
+  },
+  {
+    figure: 'cloud getLogBy_lastUserDevice p99, 50 clients',
+    value: 'cloud.getLogBy_lastUserDevice.p99',
+    limit: 'cloud.getLogBy_lastUserDevice.bareP99',
+    limitText: 'bare Fastify, same bytes',
+    fmt: msf,
+    goal: '< 3×',
+    met: (v, l) => v < 3 * l,
+  },
+  {
+    figure: 'cloud frame published → log entry, p99',
+    value: 'cloud.frameToLog.p99',
+    limitFixed: 20,
+    limitText: 'fixed: 20 ms',
+    fmt: msf,
+    goal: '< 20 ms',
+    met: (v, l) => v < l,
+  },
+  {
+    figure: 'functionProcess frames/s (slowest method)',
+    value: 'core.functionProcessPerSec',
+    limitFixed: 1_000_000,
+    limitText: 'fixed: 1,000,000/s',
+    fmt: perSec,
+    goal: '> 1,000,000/s',
+    met: (v, l) => v > l,
+  },
+  {
+    figure: 'hexCharCodeToStr frames/s (slowest frame)',
+    value: 'core.hexCharCodeToStrPerSec',
+    limitFixed: 1_000_000,
+    limitText: 'fixed: 1,000,000/s',
+    fmt: perSec,
+    goal: '> 1,000,000/s',
+    met: (v, l) => v > l,
+  },
+]
+
+// ---------------------------------------------------------------- running
+
+function buildApp() {
+  const out = mkdtempSync(join(tmpdir(), 'ostrilo-bench-app-'))
+  console.log(`== building the app (VITE_WIFI_FACILITY=simulated) into ${out}`)
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
+  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: join(root, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, VITE_WIFI_FACILITY: 'simulated', OSTRILO_APP_OUT: out },
+  })
   if (r.status !== 0) {
-    failed++
-    console.log(`!! ${f} exited with ${r.status}`)
+    console.log('!! the app did not build')
+    process.exit(1)
   }
+  return out
 }
-process.exit(failed ? 1 : 0)
+
+let current = null
+// a script runs in a process group of its own (so a hung one can be stopped
+// with its browser); an interrupted report takes the running script along
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    if (current) {
+      try {
+        process.kill(-current.pid, 'SIGKILL')
+      } catch {
+        /* already gone */
+      }
+    }
+    process.exit(130)
+  })
+}
+
+/** Runs one script, echoing its output, and resolves with its figures. */
+function runScript(file, env) {
+  const path = join(here, file)
+  const [cmd, ...args] = file.endsWith('.ts') ? [process.execPath, join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path] : [process.execPath, path]
+  return new Promise((resolve) => {
+    const started = Date.now()
+    const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true })
+    const figures = {}
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (line.startsWith(FIGURES_PREFIX)) {
+        try {
+          Object.assign(figures, JSON.parse(line.slice(FIGURES_PREFIX.length)))
+        } catch {
+          console.log(`!! ${file}: unreadable figures line`)
+        }
+      } else console.log(line)
+    })
+    current = child
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      console.log(`!! ${file} still running after ${SCRIPT_TIMEOUT_MS / 1000} s: stopped`)
+      try {
+        process.kill(-child.pid, 'SIGKILL') // its own process group: the browser and servers it started
+      } catch {
+        /* already gone */
+      }
+    }, SCRIPT_TIMEOUT_MS)
+    child.on('close', (code, signal) => {
+      current = null
+      clearTimeout(timer)
+      resolve({ file, code: timedOut ? 'timeout' : (code ?? signal), seconds: (Date.now() - started) / 1000, figures })
+    })
+  })
+}
+
+function width(s) {
+  let w = 0
+  for (const ch of s) w += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1
+  return w
+}
+const pad = (s, n) => s + ' '.repeat(Math.max(0, n - width(s)))
+
+function table(rows) {
+  const head = ['figure', 'measured', 'limit (this run)', 'compared with', 'ratio', 'goal', 'met']
+  const cells = rows.map((r) => [r.figure, r.measuredText, r.limitValueText, r.limitText, r.ratioText, r.goal, r.metText])
+  const w = head.map((h, i) => Math.max(width(h), ...cells.map((c) => width(c[i]))))
+  const line = (c) => c.map((x, i) => pad(x, w[i])).join('  ').trimEnd()
+  return [line(head), w.map((n) => '-'.repeat(n)).join('  '), ...cells.map(line)].join('\n')
+}
+
+async function main() {
+  const files = readdirSync(here)
+    .filter((f) => /\.bench\.(mjs|ts)$/.test(f))
+    .filter((f) => !only || f.includes(only))
+    .sort()
+
+  const started = Date.now()
+  let builtDir = null
+  let appDir = process.env.OSTRILO_APP_DIST
+  if (!appDir) appDir = builtDir = buildApp()
+  else if (!existsSync(join(appDir, 'index.html'))) console.log(`!! no built app at ${appDir}`)
+  const env = { ...process.env, OSTRILO_APP_DIST: appDir }
+
+  const figures = {}
+  const scripts = []
+  for (const f of files) {
+    console.log(`\n== ${f}`)
+    const r = await runScript(f, env)
+    scripts.push({ file: r.file, exit: r.code, seconds: Math.round(r.seconds * 10) / 10 })
+    if (r.code !== 0) console.log(`!! ${f} exited with ${r.code}`)
+    Object.assign(figures, r.figures)
+  }
+  if (builtDir) rmSync(builtDir, { recursive: true, force: true })
+
+  const num = (k) => (typeof figures[k] === 'number' && Number.isFinite(figures[k]) ? figures[k] : null)
+  const rows = ROWS.map((def) => {
+    const value = num(def.value)
+    const limit = def.limitFixed ?? (def.limit ? num(def.limit) : null)
+    const ratio = value != null && limit != null && limit !== 0 ? value / limit : null
+    const met = def.met && value != null && limit != null ? def.met(value, limit) : null
+    return {
+      figure: def.figure,
+      value,
+      limit,
+      ratio,
+      goal: def.goal,
+      met,
+      measuredText: value == null ? 'not measured' : def.fmt(value),
+      limitValueText: limit == null ? (def.limit ? 'not measured' : '—') : def.fmt(limit),
+      limitText: def.limitText,
+      ratioText: ratio == null ? '—' : `${ratio.toFixed(2)}×`,
+      metText: met == null ? (def.met ? '?' : '—') : met ? 'yes' : 'NO',
+    }
+  })
+
+  const seconds = Math.round((Date.now() - started) / 100) / 10
+  console.log(
+    `\n== Ostrilo benchmarks: browser figures in Chromium at 390×844 with ${figures['browser.slowdown'] ?? 4}× CPU slow-down; ` +
+      `medians of several runs; every limit measured in this run (${seconds} s in all)\n`,
+  )
+  console.log(table(rows))
+  const failed = scripts.filter((s) => s.exit !== 0)
+  if (failed.length) console.log(`\n!! scripts that did not finish: ${failed.map((s) => `${s.file} (${s.exit})`).join(', ')}`)
+
+  const out = {
+    when: new Date().toISOString(),
+    machine: { cpus: cpus().length, cpu: cpus()[0]?.model, node: process.version, platform: process.platform },
+    seconds,
+    rows: rows.map(({ figure, value, limit, limitText, ratio, goal, met }) => ({ figure, measured: value, limit, comparedWith: limitText, ratio, goal, met })),
+    figures,
+    scripts,
+  }
+  writeFileSync(join(here, 'results.json'), JSON.stringify(out, null, 2) + '\n')
+  console.log(`\nwritten to bench/results.json`)
+  process.exit(failed.length ? 1 : 0)
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
