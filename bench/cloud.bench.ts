@@ -9,6 +9,7 @@ import mqtt from 'mqtt'
 import { createCloud } from '../cloud/src/index.ts'
 import { initialState } from '../cloud/src/devices.ts'
 import { hashPasswordSync, formatTime } from '../cloud/src/util.ts'
+import { emitFigures } from './lib/common.mjs'
 
 const FAMILIES = 50
 const DEVICES_PER_FAMILY = 20
@@ -76,13 +77,17 @@ async function main(): Promise<void> {
   }
 
   const rows: { what: string; p50: string; p99: string; rps: string; note: string }[] = []
+  const figures: Record<string, number | null> = {}
   for (const path of ['/ostrilo-device/device/selectDeviceAll', '/ostrilo-device/deviceLog/getLogBy_lastUserDevice']) {
     const sample = await cloud.app.inject({ method: 'GET', url: path, headers })
     const parsed = JSON.parse(sample.body)
     const r = await load(cloud.url + path)
-    rows.push({ what: path.split('/').pop()!, p50: `${r.p50} ms`, p99: `${r.p99} ms`, rps: String(r.rps), note: `${parsed.data.length} records, ${sample.body.length} bytes; non-2xx ${r.non2xx}, errors ${r.errors}` })
+    const name = path.split('/').pop()!
+    figures[`cloud.${name}.p99`] = r.p99
+    rows.push({ what: name, p50: `${r.p50} ms`, p99: `${r.p99} ms`, rps: String(r.rps), note: `${parsed.data.length} records, ${sample.body.length} bytes; non-2xx ${r.non2xx}, errors ${r.errors}` })
     const { bare, url } = await bareTwin(sample.body)
     const b = await load(url, {})
+    figures[`cloud.${name}.bareP99`] = b.p99
     rows.push({ what: '  bare Fastify, same bytes', p50: `${b.p50} ms`, p99: `${b.p99} ms`, rps: String(b.rps), note: '' })
     await bare.close()
   }
@@ -122,6 +127,7 @@ async function main(): Promise<void> {
   await client.endAsync()
   times.sort((a, b) => a - b)
   const pct = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))].toFixed(2)
+  figures['cloud.frameToLog.p99'] = Number(pct(99))
   rows.push({ what: 'frame published → log entry', p50: `${pct(50)} ms`, p99: `${pct(99)} ms`, rps: '', note: `${FRAMES} frames, one at a time, MQTT over WebSocket` })
 
   await cloud.close()
@@ -130,6 +136,7 @@ async function main(): Promise<void> {
   const w = [44, 10, 10, 8]
   console.log(['what'.padEnd(w[0]), 'p50'.padStart(w[1]), 'p99'.padStart(w[2]), 'req/s'.padStart(w[3]), '  note'].join(''))
   for (const r of rows) console.log([r.what.padEnd(w[0]), r.p50.padStart(w[1]), r.p99.padStart(w[2]), r.rps.padStart(w[3]), '  ' + r.note].join(''))
+  emitFigures(figures)
 }
 
 main().catch((e) => {
