@@ -38,6 +38,7 @@ export default defineConfig({
     host: true,
     proxy: {
       '/ostrilo-': { target: process.env.OSTRILO_CLOUD || 'http://127.0.0.1:8080', changeOrigin: true },
+      '/static-cloud': { target: process.env.OSTRILO_CLOUD || 'http://127.0.0.1:8080', changeOrigin: true },
       '/provision': { target: process.env.OSTRILO_CLOUD || 'http://127.0.0.1:8080', changeOrigin: true },
       '/mqtt': { target: (process.env.OSTRILO_CLOUD || 'http://127.0.0.1:8080').replace(/^http/, 'ws'), ws: true },
     },
