@@ -125,6 +125,16 @@ describe('GET_USER_SHARE', () => {
     expect(s.state.shareOptions.shareFriend).toEqual([])
     expect(s.state.shareOptions.receivingFriend).toEqual([])
   })
+
+  it.each([null, undefined, '', 'oops', [a, b], 42])('leaves the friends and the selected one alone when the reply is no record (%j)', (reply) => {
+    const s = createStore()
+    s.commit('shareOptions/GET_USER_SHARE', { oneself: [a, b], shared: [c] })
+    s.commit('shareOptions/SET_USER_INFO', b)
+    s.commit('shareOptions/GET_USER_SHARE', reply)
+    expect(s.state.shareOptions.shareFriend).toEqual([a, b])
+    expect(s.state.shareOptions.receivingFriend).toEqual([c])
+    expect(s.state.shareOptions.userInfo).toEqual(b)
+  })
 })
 
 describe('actions', () => {

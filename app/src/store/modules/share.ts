@@ -72,9 +72,13 @@ export const shareOptions: StoreModule<ShareState> = {
       state.familyInfo = isRecord(family) ? family : {}
     },
     GET_USER_SHARE(state, reply: UserShareReply) {
-      const r = isRecord(reply) ? reply : {}
-      const oneself = records<FriendShareRecord>(r.oneself)
-      const shared = records<FriendShareRecord>(r.shared)
+      // no record at all (null, a list, a text) is no answer: the friends shown stay
+      if (!isRecord(reply)) {
+        console.log('[store] GET_USER_SHARE ignored: not a record')
+        return
+      }
+      const oneself = records<FriendShareRecord>(reply.oneself)
+      const shared = records<FriendShareRecord>(reply.shared)
       state.shareFriend = oneself
       state.receivingFriend = shared
       const current = state.userInfo
