@@ -4,13 +4,9 @@
 //   node scripts/make-home-art.mjs            # writes app/public/static/images/*.png
 //
 // The PNGs are committed; run this again only after changing a drawing.
-import { chromium } from '@playwright/test'
-import { execSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import { renderSvgs, root } from './lib/render.mjs'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const outDir = join(root, 'app', 'public', 'static', 'images')
 
 const ACCENT = '#21D4FE'
@@ -151,28 +147,4 @@ const pictures = {
   'device-default.png': deviceDefault,
 }
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()
-      if (p) return p
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return undefined
-}
-
-mkdirSync(outDir, { recursive: true })
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
-try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 })
-  for (const [file, svg] of Object.entries(pictures)) {
-    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`)
-    await page.locator('svg').screenshot({ path: join(outDir, file), omitBackground: true })
-    console.log('wrote', join('app/public/static/images', file))
-  }
-} finally {
-  await browser.close()
-}
+await renderSvgs(outDir, pictures)

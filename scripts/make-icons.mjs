@@ -3,27 +3,10 @@
 //
 //   node scripts/make-icons.mjs     # writes app/public/static/menus/*.png and app/public/icons/*.png
 //
-import { chromium } from '@playwright/test'
-import { execSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import { renderSvgs, root } from './lib/render.mjs'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const pub = join(root, 'app', 'public')
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()
-      if (p) return p
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return undefined
-}
 
 const GREY = '#A8B1BA'
 const DARK = '#2E3033'
@@ -87,17 +70,4 @@ const jobs = [
   ['icons/icon-maskable-512.png', appIcon(512, true), 512],
 ]
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
-try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 })
-  for (const [file, svg, size] of jobs) {
-    await page.setViewportSize({ width: size, height: size })
-    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`)
-    const out = join(pub, file)
-    mkdirSync(dirname(out), { recursive: true })
-    await page.locator('svg').screenshot({ path: out, omitBackground: true })
-    console.log('wrote', file)
-  }
-} finally {
-  await browser.close()
-}
+await renderSvgs(pub, jobs.map(([file, svg, size]) => [file, svg, size, size]))

@@ -4,13 +4,9 @@
 //   node scripts/make-login-art.mjs           # writes app/public/static/images/top.png
 //
 // The PNG is committed; run this again only after changing the drawing.
-import { chromium } from '@playwright/test'
-import { execSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import { renderSvgs, root } from './lib/render.mjs'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const outDir = join(root, 'app', 'public', 'static', 'images')
 
 const ACCENT = '#21D4FE'
@@ -129,26 +125,4 @@ const top = `<svg xmlns="http://www.w3.org/2000/svg" width="${W * 2}" height="${
   <rect x="0" y="${H * 0.62}" width="${W}" height="${H * 0.38 + 1}" fill="url(#fade)"/>
 </svg>`
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()
-      if (p) return p
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return undefined
-}
-
-mkdirSync(outDir, { recursive: true })
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
-try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 })
-  await page.setContent(`<!doctype html><html><body style="margin:0;background:#ffffff">${top}</body></html>`)
-  await page.locator('svg').screenshot({ path: join(outDir, 'top.png') })
-  console.log('wrote', join(outDir, 'top.png'))
-} finally {
-  await browser.close()
-}
+await renderSvgs(outDir, { 'top.png': top }, { background: '#ffffff' })

@@ -4,13 +4,9 @@
 //   node scripts/make-share-art.mjs            # writes app/public/static/share/*.png
 //
 // The PNGs are committed; run this again only after changing a drawing.
-import { chromium } from '@playwright/test'
-import { execSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import { renderSvgs, root } from './lib/render.mjs'
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const outDir = join(root, 'app', 'public', 'static', 'share')
 
 const BLUE = '#12B5E3'
@@ -94,29 +90,5 @@ const pictures = {
   'device.png': device,
 }
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()
-      if (p) return p
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return undefined
-}
-
-mkdirSync(outDir, { recursive: true })
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
-try {
-  // Drawn at twice their size, so they stay sharp on phone screens.
-  const page = await browser.newPage({ deviceScaleFactor: 2 })
-  for (const [file, picture] of Object.entries(pictures)) {
-    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${picture}</body></html>`)
-    await page.locator('svg').screenshot({ path: join(outDir, file), omitBackground: true })
-    console.log('wrote', join('app/public/static/share', file))
-  }
-} finally {
-  await browser.close()
-}
+// Drawn at twice their size, so they stay sharp on phone screens.
+await renderSvgs(outDir, pictures, { scale: 2 })
