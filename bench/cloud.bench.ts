@@ -15,7 +15,8 @@ const FAMILIES = 50
 const DEVICES_PER_FAMILY = 20
 const PRODUCTS = [133, 129, 183, 130]
 const CONNECTIONS = 50
-const DURATION_S = Number(process.env.BENCH_SECONDS || 5)
+const DURATION_S = Number(process.env.BENCH_SECONDS || 6)
+const ROUNDS = 3
 const FRAMES = 300
 
 // (the root package is CommonJS, so no top-level await)
@@ -59,10 +60,21 @@ async function main(): Promise<void> {
   const token = JSON.parse(login.body).data.accessToken as string
   const headers = { authorization: 'Bearer ' + token, 'content-type': 'application/json;charset=UTF-8' }
 
+  // the median of a few shorter runs, so one hiccup of the machine does not decide the p99
   async function load(url: string, h: Record<string, string> = headers) {
-    // the load runs in a worker thread so that it does not share the event loop with the cloud
-    const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, headers: h, workers: 1 })
-    return { p50: r.latency.p50, p99: r.latency.p99, rps: Math.round(r.requests.average), non2xx: r.non2xx, errors: r.errors }
+    const runs = []
+    for (let i = 0; i < ROUNDS; i++) {
+      // the load runs in a worker thread so that it does not share the event loop with the cloud
+      runs.push(await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S / ROUNDS, headers: h, workers: 1 }))
+    }
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
+    return {
+      p50: mid(runs.map((r) => r.latency.p50)),
+      p99: mid(runs.map((r) => r.latency.p99)),
+      rps: Math.round(mid(runs.map((r) => r.requests.average))),
+      non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
+      errors: runs.reduce((n, r) => n + r.errors, 0),
+    }
   }
 
   async function bareTwin(body: string) {
@@ -102,6 +114,7 @@ async function main(): Promise<void> {
     }, 5)
     const r = await load(cloud.url + path)
     clearInterval(writer)
+    figures['cloud.getLogBy_lastUserDevice.writingP99'] = r.p99
     rows.push({ what: path.split('/').pop()! + ', a frame every 5 ms', p50: `${r.p50} ms`, p99: `${r.p99} ms`, rps: String(r.rps), note: `${n} frames logged during the run` })
   }
 
@@ -132,7 +145,7 @@ async function main(): Promise<void> {
 
   await cloud.close()
 
-  console.log(`\nReference cloud: ${FAMILIES * DEVICES_PER_FAMILY} devices in ${FAMILIES} families, ${CONNECTIONS} concurrent clients, ${DURATION_S} s per run (goal: p99 under 20 ms on loopback)\n`)
+  console.log(`\nReference cloud: ${FAMILIES * DEVICES_PER_FAMILY} devices in ${FAMILIES} families, ${CONNECTIONS} concurrent clients, median of ${ROUNDS} runs of ${DURATION_S / ROUNDS} s each (goal: p99 under 20 ms on loopback)\n`)
   const w = [44, 10, 10, 8]
   console.log(['what'.padEnd(w[0]), 'p50'.padStart(w[1]), 'p99'.padStart(w[2]), 'req/s'.padStart(w[3]), '  note'].join(''))
   for (const r of rows) console.log([r.what.padEnd(w[0]), r.p50.padStart(w[1]), r.p99.padStart(w[2]), r.rps.padStart(w[3]), '  ' + r.note].join(''))

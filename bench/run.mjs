@@ -140,6 +140,15 @@ const ROWS = [
     met: (v, l) => v < 3 * l,
   },
   {
+    figure: '  the same while a frame is logged every 5 ms',
+    value: 'cloud.getLogBy_lastUserDevice.writingP99',
+    limit: 'cloud.getLogBy_lastUserDevice.bareP99',
+    limitText: 'bare Fastify, same bytes',
+    fmt: msf,
+    goal: '< 3×',
+    met: (v, l) => v < 3 * l,
+  },
+  {
     figure: 'cloud frame published → log entry, p99',
     value: 'cloud.frameToLog.p99',
     limitFixed: 20,
