@@ -1,19 +1,19 @@
-// The benchmark report. Builds the app (simulated Wi-Fi provisioning, as the
-// browser tests use it), runs every bench/*.bench.mjs|ts one after another,
-// shows what each prints, collects the figures each hands over on a
-// BENCH_FIGURES line, and ends with one table: each figure next to the limit it
+// The benchmark report. Runs every bench/*.bench.mjs|ts one after another
+// against the built app (app/dist, which `npm run bench` builds first; built
+// here when missing), shows what each prints, collects the figures each hands
+// over on a BENCH_FIGURES line, and ends with one table: each figure next to the limit it
 // is judged against, both measured in this run. The table also goes to
 // bench/results.json. A slow figure never fails the run; only a script that
 // crashes (or hangs past its time) does.
 //
-//   npm run bench                 build, run everything, print the table
+//   npm run bench                 build the app, run everything, print the table
 //   node bench/run.mjs control    only the scripts whose name holds "control"
 //   OSTRILO_APP_DIST=/path node bench/run.mjs   use an app already built there
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, writeFileSync } from 'node:fs'
 import { spawn, spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
-import { cpus, tmpdir } from 'node:os'
+import { cpus } from 'node:os'
 import { createInterface } from 'node:readline'
 import { FIGURES_PREFIX } from './lib/common.mjs'
 
@@ -179,20 +179,14 @@ const ROWS = [
 
 // ---------------------------------------------------------------- running
 
+/** The app as `npm run build:local` leaves it (simulated Wi-Fi provisioning). */
 function buildApp() {
-  const out = mkdtempSync(join(tmpdir(), 'ostrilo-bench-app-'))
-  console.log(`== building the app (VITE_WIFI_FACILITY=simulated) into ${out}`)
-  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js')
-  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    cwd: join(root, 'app'),
-    stdio: 'inherit',
-    env: { ...process.env, VITE_WIFI_FACILITY: 'simulated', OSTRILO_APP_OUT: out },
-  })
+  console.log('== building the app (npm run build:local)')
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'build-app.mjs')], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) {
     console.log('!! the app did not build')
     process.exit(1)
   }
-  return out
 }
 
 let current = null
@@ -269,10 +263,11 @@ async function main() {
     .sort()
 
   const started = Date.now()
-  let builtDir = null
-  let appDir = process.env.OSTRILO_APP_DIST
-  if (!appDir) appDir = builtDir = buildApp()
-  else if (!existsSync(join(appDir, 'index.html'))) console.log(`!! no built app at ${appDir}`)
+  const appDir = process.env.OSTRILO_APP_DIST || join(root, 'app', 'dist')
+  if (!existsSync(join(appDir, 'index.html'))) {
+    if (process.env.OSTRILO_APP_DIST) console.log(`!! no built app at ${appDir}`)
+    else buildApp()
+  }
   const env = { ...process.env, OSTRILO_APP_DIST: appDir }
 
   const figures = {}
@@ -284,7 +279,6 @@ async function main() {
     if (r.code !== 0) console.log(`!! ${f} exited with ${r.code}`)
     Object.assign(figures, r.figures)
   }
-  if (builtDir) rmSync(builtDir, { recursive: true, force: true })
 
   const num = (k) => (typeof figures[k] === 'number' && Number.isFinite(figures[k]) ? figures[k] : null)
   const rows = ROWS.map((def) => {
