@@ -66,6 +66,8 @@ import FamilyMember from './pages/share/shareFamily/familyMember.vue'
 import FamilyList from './pages/share/shareFamily/familyList.vue'
 import Rooms from './pages/share/shareFamily/rooms.vue'
 import DeviceManage from './pages/share/shareFamily/deviceManage.vue'
+import FamilyDevices from './pages/share/shareFamily/familyDevices.vue'
+import { deviceRemovals } from './removals'
 
 enableAutoUnmount(afterEach)
 
@@ -488,6 +490,28 @@ describe('device management', () => {
     await w.find('.stub-modal').findAll('button').at(-1)!.trigger('click')
     await flushPromises()
     expect(sent('/ostrilo-device/device/updateDevice_app').at(-1)!.body).toMatchObject({ devId: 7, devName: '卧室风扇', roomId: 2, devRoomId: 2 })
+  })
+})
+
+describe('family devices after a removal', () => {
+  it.each([
+    ['no list', ok({ length: 1, 0: 'x' })],
+    ['null', ok(null)],
+    ['no data', { code: 20000, message: '成功' }],
+  ])('a reload with %s keeps the devices shown; a list replaces them', async (_label, reply) => {
+    store.commit('shareOptions/SET_FAMILY_INFO', { familyId: 1, familyName: '我的家', roomEntityList: [] })
+    h.answers.set('/ostrilo-device/device/getDeviceByFamilyId', ok([{ devId: 1, devName: '客厅风扇' }, null, { devId: 2, devName: '智能插座' }]))
+    const w = await open(FamilyDevices)
+    expect(w.findAll('button.sh-item').map((b) => b.text())).toEqual(['客厅风扇', '智能插座'])
+    deviceRemovals.note()
+    h.answers.set('/ostrilo-device/device/getDeviceByFamilyId', reply)
+    await fire('show')
+    expect(sent('/ostrilo-device/device/getDeviceByFamilyId')).toHaveLength(2)
+    expect(w.findAll('button.sh-item').map((b) => b.text())).toEqual(['客厅风扇', '智能插座'])
+    deviceRemovals.note()
+    h.answers.set('/ostrilo-device/device/getDeviceByFamilyId', ok([{ devId: 2, devName: '智能插座' }]))
+    await fire('show')
+    expect(w.findAll('button.sh-item').map((b) => b.text())).toEqual(['智能插座'])
   })
 })
 

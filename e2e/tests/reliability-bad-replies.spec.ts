@@ -1,0 +1,499 @@
+// Bad replies from the cloud: every screen, every call it makes, every kind of
+// broken reply (wrong types, null records, no data, text that is not JSON, an
+// HTML error page, status 500, no reply at all). The app must not throw, must
+// never go blank, must stay navigable, and a screen that had shown what the
+// cloud said keeps showing it when a later reply is broken.
+import type { Page } from '@playwright/test'
+import { BAD_KINDS, KEEPING_KINDS, WRITE_PATHS, type BadCloud, type BadKind } from '../support/bad-cloud'
+import { loginAs, loginScreen } from '../support/app'
+import { holdUntil } from './share-helpers'
+import {
+  HOME,
+  LOGIN,
+  MINE,
+  SHARE,
+  back,
+  closeDialogs,
+  expect,
+  expectAlive,
+  openRoute,
+  reshow,
+  screen,
+  settle,
+  shown,
+  test,
+  toTab,
+  top,
+  topRoute,
+  typeInto,
+  waitForCalls,
+} from './reliability-helpers'
+
+const P = {
+  login: '/ostrilo-uaa/user/login',
+  families: '/ostrilo-user/user_family/get_family_all_user',
+  shares: '/ostrilo-user/user/get_user_share',
+  devices: '/ostrilo-device/device/selectDeviceAll',
+  latestAll: '/ostrilo-device/deviceLog/getLogBy_lastUserDevice',
+  latestFamily: '/ostrilo-device/deviceLog/getLogBy_family_lastUserDevice',
+  deviceLog: '/ostrilo-device/deviceLog/getLogByMac_device',
+  functions: '/ostrilo-device/function/selectFunctionByProductId',
+  cache: '/ostrilo-device/device/getDeviceAllAndFunction',
+  shareable: '/ostrilo-device/device/getDevice',
+  familyDevices: '/ostrilo-device/device/getDeviceByFamilyId',
+  me: '/ostrilo-user/user/selectUserByUserName',
+  room: '/ostrilo-user/user_room/get_room_id',
+  enterprise: '/ostrilo-enterprise/enterprise/getEnterpriseById',
+  products: '/ostrilo-device/product/getProductInfo_EnterpriseId',
+}
+const READ_PATHS = Object.values(P)
+
+/** Screens without a cloud call of their own: each must still draw itself while the cloud answers badly. */
+const PLAIN_SCREENS = [
+  'pages/product/index',
+  'pages/times/index',
+  'pages/times/edit',
+  'pages/scene/index',
+  'pages/scene/edit',
+  'pages/mine/privacyPolicy',
+  'pages/user/user1',
+  'package_room/pages/room/devices',
+  'package_room/pages/room/devices-edit',
+  'package_room/pages/room/light-config',
+  'package_room/pages/room/rgb-config',
+]
+
+class Walk {
+  constructor(
+    readonly page: Page,
+    readonly bad: BadCloud,
+    readonly kind: BadKind,
+    readonly errors: Error[],
+  ) {}
+
+  private async underBad<T>(paths: string[], run: () => Promise<T>, only = false): Promise<T> {
+    const from = this.bad.served.length
+    if (only) this.bad.setRule(({ path }) => (paths.includes(path) ? this.kind : 'pass'))
+    else this.bad.badAll(this.kind)
+    try {
+      const out = await run()
+      await waitForCalls(this.bad, from, paths)
+      await settle(this.page, 250)
+      return out
+    } finally {
+      this.bad.badAll(null)
+    }
+  }
+
+  /**
+   * A screen that reloads on `trigger`: once with good replies (what it shows
+   * then is what the cloud says), then with bad ones. Afterwards it shows the
+   * same as before, unless the bad reply carried records of a broken shape.
+   */
+  async reload(label: string, trigger: () => Promise<void>, paths: string[]): Promise<void> {
+    const from = this.bad.served.length
+    await trigger()
+    await waitForCalls(this.bad, from, paths)
+    await settle(this.page)
+    const route = await topRoute(this.page)
+    const before = await shown(this.page)
+    await this.underBad(paths, async () => {
+      await trigger()
+      await expectAlive(this.page, this.errors, label)
+    })
+    await expectAlive(this.page, this.errors, label)
+    if (KEEPING_KINDS.has(this.kind)) {
+      await expect(screen(this.page, route), label).toBeVisible()
+      expect(await shown(this.page), label + ': the screen keeps what it showed').toBe(before)
+    }
+    // and the good reply that follows still gets through
+    await trigger()
+    await settle(this.page)
+    await expectAlive(this.page, this.errors, label)
+  }
+
+  /**
+   * A screen opened (or an action done) while every call (`only`: the calls
+   * of `paths`) but the sign-in gets a bad reply.
+   */
+  async once(label: string, paths: string[], run: () => Promise<void>, only = false): Promise<void> {
+    await this.underBad(paths, run, only)
+    await expectAlive(this.page, this.errors, label)
+    // cut-off replies end now; the screen must survive that too
+    await settle(this.page)
+    await expectAlive(this.page, this.errors, label)
+    // a refused action leaves its dialog open; the user closes it
+    await closeDialogs(this.page)
+  }
+}
+
+/** Opens the device's control screen from the home tab (good replies) and waits for its reads. */
+async function openDevice(page: Page, bad: BadCloud, name: string, route: string, paths: string[]) {
+  const from = bad.served.length
+  await screen(page, HOME).getByRole('button', { name: new RegExp('^' + name) }).tap()
+  await expect(screen(page, route)).toBeVisible()
+  await waitForCalls(bad, from, paths)
+  await settle(page)
+}
+
+async function homeAndControls(w: Walk) {
+  const { page, bad } = w
+  await toTab(page, '设备')
+  const home = screen(page, HOME)
+  await expect(home.getByRole('button', { name: /^客厅风扇/ })).toBeVisible()
+  await w.reload('home shown again', async () => {
+    await page.getByRole('tab', { name: '我的', exact: true }).tap()
+    await expect(screen(page, MINE)).toBeVisible()
+    await page.getByRole('tab', { name: '设备', exact: true }).tap()
+    await expect(home).toBeVisible()
+  }, [P.families, P.devices, P.latestAll])
+  await w.reload('home room tab', async () => {
+    await home.getByRole('tab', { name: '客厅' }).tap()
+    await expect(home.getByRole('tab', { name: '客厅' })).toHaveAttribute('aria-selected', 'true')
+  }, [P.latestFamily])
+  await w.reload('home family picker', async () => {
+    await home.locator('[aria-haspopup="dialog"]').first().tap()
+    const picker = page.getByRole('dialog', { name: '家庭管理' })
+    await expect(picker).toBeVisible()
+    await picker.getByText('度假小屋').tap()
+    await expect(picker).toBeHidden()
+  }, [P.latestFamily])
+  // back to the first family and its all-devices tab
+  await home.locator('[aria-haspopup="dialog"]').first().tap()
+  await page.getByRole('dialog', { name: '家庭管理' }).getByText('我的家').tap()
+  await home.getByRole('tab', { name: '全部设备' }).tap()
+
+  // the fan screens read the device's log each time they are shown
+  for (const [name, route] of [
+    ['客厅风扇', 'pages/product/fanWithoutLights'],
+    ['卧室风扇灯', 'pages/product/fanLED'],
+  ]) {
+    await openDevice(page, bad, name, route, [P.deviceLog, P.functions])
+    await w.reload(route + ' shown again', () => reshow(page), [P.deviceLog])
+    await back(page)
+    await w.once(route + ' opened', [P.deviceLog, P.functions], async () => {
+      await home.getByRole('button', { name: new RegExp('^' + name) }).tap()
+      await expect(screen(page, route)).toBeVisible()
+      await expect(top(page).getByRole('heading', { name })).toBeVisible()
+    })
+    await back(page)
+  }
+  await w.once('projector light opened', [P.deviceLog], async () => {
+    await home.getByRole('button', { name: /^星空投影灯/ }).tap()
+    await expect(screen(page, 'pages/product/projectorLight')).toBeVisible()
+  })
+  await back(page)
+  await expect(home).toBeVisible()
+}
+
+async function openHub(page: Page) {
+  await toTab(page, '我的')
+  await screen(page, MINE).getByRole('button', { name: '共享管理' }).tap()
+  const hub = screen(page, SHARE + 'index')
+  await expect(hub).toBeVisible()
+  await expect(hub.getByRole('button', { name: /我的家/ })).toBeVisible()
+  return hub
+}
+
+/**
+ * The friend's screen, from the hub. A reload whose reply holds no friend
+ * closes it, so the walk comes back here after each action.
+ */
+async function openFriend(page: Page) {
+  const friend = screen(page, SHARE + 'shareFriend/shareFriend')
+  if (await friend.isVisible()) return friend
+  const hub = await openHub(page)
+  await hub.getByRole('tab', { name: '共享设备' }).tap()
+  await hub.locator('[data-list="shared-friends"]').getByRole('button', { name: /friend/ }).tap()
+  await expect(friend.getByText('13800000002')).toBeVisible()
+  return friend
+}
+
+async function friendSharing(w: Walk) {
+  const { page } = w
+  const hub = await openHub(page)
+  await w.reload('hub families', () => reshow(page), [P.families, P.shares])
+  await hub.getByRole('tab', { name: '共享设备' }).tap()
+  await expect(hub.getByRole('button', { name: /friend/ }).first()).toBeVisible()
+  await w.reload('hub friends', () => reshow(page), [P.families, P.shares])
+
+  let friend = await openFriend(page)
+  const picker = screen(page, SHARE + 'shareFriend/devices')
+  await w.once('shareable devices', [P.shareable], async () => {
+    await friend.getByRole('button', { name: '添加共享设备' }).tap()
+    await expect(picker).toBeVisible()
+  })
+  await back(page)
+  await friend.getByRole('button', { name: '添加共享设备' }).tap()
+  await picker.getByRole('checkbox', { name: '客厅风扇' }).tap()
+  await w.once('share a device', ['/ostrilo-device/shared/insertShared'], () => picker.getByRole('button', { name: '确认' }).tap())
+  if (await picker.isVisible()) await back(page)
+  friend = await openFriend(page)
+
+  const deviceCard = friend.locator('[data-device-card]').first()
+  await holdUntil(page, deviceCard, () => expect(picker.getByRole('heading', { name: '删除共享设备' })).toBeVisible())
+  await picker.getByRole('checkbox').first().tap()
+  await w.once('withdraw a device', ['/ostrilo-device/shared/deleteShared'], () => picker.getByRole('button', { name: '确认' }).tap())
+  if (await picker.isVisible()) await back(page)
+  friend = await openFriend(page)
+
+  await friend.getByRole('button', { name: '移除共享好友' }).tap()
+  await w.once('remove the friend', ['/ostrilo-user/user/delete_user_share'], () => friend.getByRole('button', { name: '确认移除' }).tap())
+  await closeDialogs(page)
+  if (await friend.isVisible()) await back(page)
+
+  const add = screen(page, SHARE + 'addShare')
+  await screen(page, SHARE + 'index').getByRole('button', { name: '添加共享好友' }).tap()
+  await typeInto(add.getByPlaceholder('请输入需要添加的用户的手机号码'), '13800000003')
+  await w.once('add a friend', ['/ostrilo-user/user/add_user_share'], () => add.getByRole('button', { name: '添加共享' }).tap())
+}
+
+// Each action below starts from the hub again: after a bad reply to an action
+// the store may hold nothing until the next good reload, and a connection cut
+// under a reply that never came may have been retried by the browser, so the
+// cloud may or may not have done it. The walk names only what stays put.
+
+async function ownFamily(page: Page) {
+  const hub = await openHub(page)
+  await hub.getByRole('tab', { name: '共享家庭' }).tap()
+  await hub.getByRole('button', { name: /我的家/ }).tap()
+  const info = screen(page, SHARE + 'shareFamily/shareFamily')
+  await expect(info.getByRole('button', { name: /家庭名称/ })).toContainText('我的家')
+  return info
+}
+
+async function familyRooms(page: Page) {
+  const info = await ownFamily(page)
+  await info.getByRole('button', { name: /房间管理/ }).tap()
+  const rooms = screen(page, SHARE + 'shareFamily/rooms')
+  await expect(rooms.getByRole('button', { name: '编辑' })).toBeVisible()
+  return rooms
+}
+
+async function familyDevice(page: Page) {
+  const info = await ownFamily(page)
+  await info.getByRole('button', { name: /设备管理/ }).tap()
+  const devices = screen(page, SHARE + 'shareFamily/familyDevices')
+  await devices.locator('button.sh-item').first().tap()
+  const manage = screen(page, SHARE + 'shareFamily/deviceManage')
+  await expect(manage.getByRole('button', { name: /设备名称/ })).toBeVisible()
+  return manage
+}
+
+async function familyList(page: Page) {
+  const hub = await openHub(page)
+  await hub.getByRole('tab', { name: '共享家庭' }).tap()
+  await hub.getByRole('button', { name: '添加共享' }).tap()
+  const list = screen(page, SHARE + 'shareFamily/familyList')
+  await expect(list.getByRole('button', { name: /我的家/ })).toBeVisible()
+  return list
+}
+
+async function familySharing(w: Walk) {
+  const { page } = w
+  const hub = await openHub(page)
+  await hub.getByRole('tab', { name: '共享家庭' }).tap()
+  const info = screen(page, SHARE + 'shareFamily/shareFamily')
+  await w.once('family information', [P.familyDevices, P.me], async () => {
+    await hub.getByRole('button', { name: /我的家/ }).tap()
+    await expect(info).toBeVisible()
+    await expect(info.getByRole('button', { name: /家庭名称/ })).toContainText('我的家')
+  })
+
+  // rooms of the family
+  let rooms = await familyRooms(page)
+  await rooms.getByRole('button', { name: '添加房间' }).tap()
+  const roomSheet = rooms.getByRole('dialog', { name: '房间名称' })
+  await typeInto(roomSheet.getByRole('textbox'), '露台')
+  await w.once('add a room', ['/ostrilo-user/user_room/add_room'], () => roomSheet.getByRole('button', { name: '确定' }).tap())
+  rooms = await familyRooms(page)
+  await rooms.locator('button.rm-row').first().tap()
+  const roomInfo = screen(page, SHARE + 'shareFamily/share_roomInfo')
+  await roomInfo.getByRole('button', { name: /房间名称：/ }).tap()
+  await typeInto(roomInfo.getByRole('textbox', { name: '房间名称' }), '工作室')
+  await w.once('rename a room', ['/ostrilo-user/user_room/update_room'], () => roomInfo.getByRole('button', { name: '确认', exact: true }).tap())
+  rooms = await familyRooms(page)
+  await rooms.getByRole('button', { name: '编辑' }).tap()
+  await rooms.getByRole('checkbox').last().tap()
+  await w.once('delete a room', ['/ostrilo-user/user_room/delete_room'], () => rooms.getByRole('button', { name: '确认删除' }).tap())
+
+  // devices of the family
+  await ownFamily(page)
+  const devices = screen(page, SHARE + 'shareFamily/familyDevices')
+  await w.once('family devices', [P.familyDevices], async () => {
+    await info.getByRole('button', { name: /设备管理/ }).tap()
+    await expect(devices).toBeVisible()
+  })
+  await back(page)
+  await info.getByRole('button', { name: /设备管理/ }).tap()
+  const manage = screen(page, SHARE + 'shareFamily/deviceManage')
+  await w.once('device management', [P.room], async () => {
+    await devices.locator('button.sh-item').first().tap()
+    await expect(manage.getByRole('button', { name: /设备名称/ })).toBeVisible()
+  })
+  await manage.getByRole('button', { name: /设备名称/ }).tap()
+  await typeInto(manage.getByRole('textbox', { name: '设备名称' }), '风扇一号')
+  await w.once('rename a device', ['/ostrilo-device/device/updateDevice_app'], () => manage.getByRole('button', { name: '确认', exact: true }).tap())
+  await familyDevice(page)
+  await manage.getByRole('button', { name: /摆放位置/ }).tap()
+  const placeSheet = manage.getByRole('dialog', { name: '房间' })
+  await placeSheet.getByRole('radio').last().tap()
+  await w.once('move a device', ['/ostrilo-device/device/updateDevice_app'], () => placeSheet.getByRole('button', { name: '确定' }).tap())
+  await familyDevice(page)
+  await w.once('device information', [P.enterprise], async () => {
+    await manage.getByRole('button', { name: '设备信息' }).tap()
+    await expect(screen(page, SHARE + 'shareFamily/deviceInfo').getByText('MAC 地址')).toBeVisible()
+  })
+  await back(page)
+  await manage.getByRole('button', { name: '删除设备' }).tap()
+  await w.once('remove a device', ['/ostrilo-device/device/cancelDevice'], () => manage.getByRole('button', { name: '确认', exact: true }).tap())
+
+  // members: one added first, so that the family stays shared (and on the hub) whatever happened
+  await (await ownFamily(page)).getByRole('button', { name: '添加家庭成员' }).tap()
+  const add = screen(page, SHARE + 'addShare')
+  await typeInto(add.getByPlaceholder('请输入需要添加的用户的手机号码'), '13800000002')
+  await w.once('add a member', ['/ostrilo-user/user_family/add_family_member'], () => add.getByRole('button', { name: '添加共享' }).tap())
+  await (await ownFamily(page)).getByRole('button', { name: /lily/ }).tap()
+  const member = screen(page, SHARE + 'shareFamily/familyMember')
+  await member.getByRole('button', { name: '移除成员' }).tap()
+  await w.once('remove a member', ['/ostrilo-user/user_family/delete_family_member'], () => member.getByRole('button', { name: '确认移除' }).tap())
+
+  // the family list: rename, add, delete
+  let list = await familyList(page)
+  await list.getByRole('button', { name: /度假小屋/ }).tap()
+  await info.getByRole('button', { name: /家庭名称：/ }).tap()
+  await typeInto(info.getByRole('textbox', { name: '家庭名称' }), '海边小屋')
+  await w.once('rename a family', ['/ostrilo-user/user_family/update_family'], () => info.getByRole('button', { name: '确认', exact: true }).tap())
+  list = await familyList(page)
+  await list.getByRole('button', { name: '添加家庭' }).tap()
+  const sheet = list.getByRole('dialog', { name: '家庭名称' })
+  await typeInto(sheet.getByRole('textbox'), '新的家')
+  await w.once('add a family', ['/ostrilo-user/user_family/add_family'], () => sheet.getByRole('button', { name: '确定' }).tap())
+  list = await familyList(page)
+  await list.getByRole('button', { name: '编辑' }).tap()
+  await list.getByRole('checkbox').last().tap()
+  await w.once('delete a family', ['/ostrilo-user/user_family/delete_family'], () => list.getByRole('button', { name: '确认删除' }).tap())
+}
+
+async function homeRooms(page: Page) {
+  await toTab(page, '设备')
+  await screen(page, HOME).getByRole('button', { name: '房间管理' }).tap()
+  const list = screen(page, 'package_room/pages/room/index')
+  await expect(list.getByText(/共 \d+ 个房间/)).toBeVisible()
+  return list
+}
+
+async function roomsOfHome(w: Walk) {
+  const { page } = w
+  let list = await homeRooms(page)
+  await list.getByRole('button', { name: '添加房间' }).tap()
+  const sheet = list.getByRole('dialog', { name: '房间名称' })
+  await sheet.getByPlaceholder('请输入房间名称').fill('阳台')
+  await w.once('add a room at home', ['/ostrilo-user/user_room/add_room'], () => sheet.getByRole('button', { name: '确定' }).tap())
+  list = await homeRooms(page)
+  await list.locator('.card-name').first().tap()
+  const info = screen(page, 'package_room/pages/room/roomInfo')
+  await info.getByRole('button', { name: /房间名称：/ }).tap()
+  await info.getByPlaceholder('请输入房间名称').fill('主卧')
+  await w.once('rename a room at home', ['/ostrilo-user/user_room/update_room'], () => info.getByRole('button', { name: '确认' }).tap())
+  list = await homeRooms(page)
+  await list.getByRole('button', { name: '编辑' }).tap()
+  await list.getByRole('checkbox').last().tap()
+  await w.once('delete a room at home', ['/ostrilo-user/user_room/delete_room'], () => list.getByRole('button', { name: '确认删除' }).tap())
+}
+
+async function addingDevices(w: Walk) {
+  const { page } = w
+  await toTab(page, '设备')
+  await screen(page, HOME).getByRole('button', { name: '添加' }).tap()
+  await page.getByRole('menuitem', { name: '添加设备' }).tap()
+  const config = screen(page, 'pages/index/smartconfig')
+  await expect(config).toBeVisible()
+  await config.getByPlaceholder('请输入您的密码').fill('wifi-pass-1')
+  await w.once('provisioning', ['/provision/wifi'], () => config.getByRole('button', { name: '开始配网' }).tap())
+  await w.once('discovery', [P.products], async () => {
+    await openRoute(page, 'pages/index/discoverDevice')
+  })
+  await w.reload('discovery shown again', () => reshow(page), [P.products])
+  await toTab(page, '设备')
+  for (const route of PLAIN_SCREENS) {
+    await w.once(route, [], async () => {
+      await openRoute(page, route)
+      await expectAlive(page, w.errors, route)
+    })
+    await toTab(page, '设备')
+  }
+}
+
+async function signInAndOut(w: Walk) {
+  const { page } = w
+  // a second start of the app: the login itself and the device cache behind it
+  await page.goto('/')
+  const s = loginScreen(page)
+  await s.account.fill('demo')
+  await s.password.fill('demo1234')
+  await s.agreement.tap()
+  await w.once('login', [P.login], () => s.loginButton.tap(), true)
+  if ((await topRoute(page)) === LOGIN) {
+    await expect(s.account).toHaveValue('demo')
+    await expect(s.password).toHaveValue('demo1234')
+  }
+  await page.goto('/')
+  await s.account.fill('demo')
+  await s.password.fill('demo1234')
+  await s.agreement.tap()
+  await w.once('login without a device cache', [P.cache], async () => {
+    await s.loginButton.tap()
+    await expect(screen(page, HOME).getByRole('button', { name: /^星空投影灯/ })).toBeVisible()
+  }, true)
+  // without a device cache the projector light has nothing to open on; the home screen stays usable
+  await screen(page, HOME).getByRole('button', { name: /^星空投影灯/ }).tap()
+  await settle(page, 300)
+  await expectAlive(page, w.errors, 'projector light without a device cache')
+  await toTab(page, '我的')
+  await expectAlive(page, w.errors, 'account tab')
+
+  // the registration form
+  await page.goto('/')
+  await s.registerTab.tap()
+  const r = top(page)
+  await r.getByPlaceholder('请输入您的用户名').fill('newcomer')
+  const pw = r.getByPlaceholder('请输入您的密码').filter({ visible: true })
+  await pw.nth(0).fill('newcomer1234')
+  await pw.nth(1).fill('newcomer1234')
+  await r.getByPlaceholder('请输入您的电话').fill('13800000009')
+  await r.getByPlaceholder('请输入您的邮箱').fill('newcomer@ostrilo.example')
+  await s.agreement.tap()
+  await w.once('register', ['/ostrilo-user/user/register'], () => s.registerButton.tap())
+}
+
+async function accountDeletion(w: Walk) {
+  const { page } = w
+  await loginAs(page)
+  await toTab(page, '我的')
+  await screen(page, MINE).getByRole('button', { name: '用户注销' }).tap()
+  await w.once('delete the account', ['/ostrilo-user/user/deleteUser'], () => page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确认' }).tap())
+}
+
+test.describe('bad replies on every screen', () => {
+  test.describe.configure({ timeout: 240_000 })
+  test.use({ actionTimeout: 15_000 })
+  for (const kind of BAD_KINDS) {
+    test(`"${kind}"`, async ({ page, bad, pageErrors }) => {
+      const w = new Walk(page, bad, kind, pageErrors)
+      await loginAs(page)
+      await homeAndControls(w)
+      await friendSharing(w)
+      await familySharing(w)
+      await roomsOfHome(w)
+      await addingDevices(w)
+      await signInAndOut(w)
+      await accountDeletion(w)
+      await expectAlive(page, pageErrors, 'end of the walk')
+
+      // the table: every call the screens make got this kind of reply at least once
+      const got = new Set(bad.served.filter((s) => s.kind === kind).map((s) => s.path))
+      expect([...READ_PATHS, ...WRITE_PATHS].filter((p) => !got.has(p))).toEqual([])
+    })
+  }
+})
