@@ -55,6 +55,12 @@ export const refuse = (code: number, message: string): never => {
   throw new Refusal(code, message)
 }
 
+/** The record looked up, or a "not found" refusal with `message` when there is none. */
+export function found<T>(record: T | null | undefined, message: string): T {
+  if (!record) refuse(CODE.NOT_FOUND, message)
+  return record as T
+}
+
 export interface Ctx {
   repo: Repo
   tokens: TokenService

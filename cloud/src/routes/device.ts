@@ -5,6 +5,7 @@ import {
   bodyOf,
   checkName,
   CODE,
+  found,
   ID,
   ID_LIST,
   NULLABLE_ID,
@@ -95,9 +96,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const b = req.body as { devId: number; devName?: string; devFamilyId?: number | null; devRoomId?: number | null }
-      const d = repo.deviceById(b.devId)
-      if (!d) refuse(CODE.NOT_FOUND, '设备不存在')
-      if (!repo.canManageDevice(req.user.id, d!)) refuse(CODE.DENIED, '无权修改该设备')
+      const d = found(repo.deviceById(b.devId), '设备不存在')
+      if (!repo.canManageDevice(req.user.id, d)) refuse(CODE.DENIED, '无权修改该设备')
       if (b.devName !== undefined) {
         // the rename sends the whole record; only the name changes
         const name = checkName(b.devName, '设备名称')
@@ -105,15 +105,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
         return ok(null, '修改成功')
       }
       if (b.devFamilyId == null || b.devRoomId == null) refuse(CODE.BAD_REQUEST, '请选择房间')
-      const room = repo.room(b.devRoomId!)
-      if (!room) refuse(CODE.NOT_FOUND, '房间不存在')
-      if (room!.family_id !== b.devFamilyId) refuse(CODE.BAD_REQUEST, '房间不属于该家庭')
-      if (!repo.isMember(room!.family_id, req.user.id)) refuse(CODE.DENIED, '无权操作该家庭')
+      const room = found(repo.room(b.devRoomId!), '房间不存在')
+      if (room.family_id !== b.devFamilyId) refuse(CODE.BAD_REQUEST, '房间不属于该家庭')
+      if (!repo.isMember(room.family_id, req.user.id)) refuse(CODE.DENIED, '无权操作该家庭')
       // moving a device into another family takes it away from its own family
-      if (room!.family_id !== d!.family_id && !repo.canRemoveDevice(req.user.id, d!)) {
+      if (room.family_id !== d.family_id && !repo.canRemoveDevice(req.user.id, d)) {
         refuse(CODE.DENIED, '只有家庭创建者可以把设备移到其它家庭')
       }
-      repo.tx(() => repo.stmt('UPDATE devices SET family_id = ?, room_id = ? WHERE dev_id = ?').run(room!.family_id, room!.room_id, b.devId))
+      repo.tx(() => repo.stmt('UPDATE devices SET family_id = ?, room_id = ? WHERE dev_id = ?').run(room.family_id, room.room_id, b.devId))
       return ok(null, '修改成功')
     },
   )
@@ -123,14 +122,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     { ...auth, schema: { querystring: queryOf({ deviceMac: TEXT(64) }) } },
     async (req) => {
       const { deviceMac } = req.query as { deviceMac: string }
-      const d = repo.deviceByMac(deviceMac)
-      if (!d) refuse(CODE.NOT_FOUND, '设备不存在')
-      if (!repo.canRemoveDevice(req.user.id, d!)) refuse(CODE.DENIED, '只有家庭创建者可以删除设备')
+      const d = found(repo.deviceByMac(deviceMac), '设备不存在')
+      if (!repo.canRemoveDevice(req.user.id, d)) refuse(CODE.DENIED, '只有家庭创建者可以删除设备')
       repo.tx(() => {
-        repo.stmt('DELETE FROM device_logs WHERE dev_mac = ?').run(d!.dev_mac)
-        repo.stmt('DELETE FROM devices WHERE dev_id = ?').run(d!.dev_id)
+        repo.stmt('DELETE FROM device_logs WHERE dev_mac = ?').run(d.dev_mac)
+        repo.stmt('DELETE FROM devices WHERE dev_id = ?').run(d.dev_id)
       })
-      ctx.sim.forget(d!.dev_mac)
+      ctx.sim.forget(d.dev_mac)
       return ok(null, '删除成功')
     },
   )
@@ -142,10 +140,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     { ...auth, schema: { body: bodyOf({ mac: TEXT(64) }) } },
     async (req) => {
       const { mac } = req.body as { mac: string }
-      const d = repo.deviceByMac(mac)
-      if (!d) refuse(CODE.NOT_FOUND, '设备不存在')
-      if (!repo.canSeeDevice(req.user.id, d!.dev_id)) refuse(CODE.DENIED, '无权查看该设备')
-      return ok(repo.logsOf(d!.dev_mac).map((l) => repo.logRecord(l)))
+      const d = found(repo.deviceByMac(mac), '设备不存在')
+      if (!repo.canSeeDevice(req.user.id, d.dev_id)) refuse(CODE.DENIED, '无权查看该设备')
+      return ok(repo.logsOf(d.dev_mac).map((l) => repo.logRecord(l)))
     },
   )
 
@@ -195,9 +192,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       const b = req.body as { sharedUserPhone: string; sharedDeviceIds: number[] }
       const phone = b.sharedUserPhone.trim()
       if (!phone) refuse(CODE.BAD_REQUEST, '请输入手机号码')
-      const friend = repo.userByPhone(phone)
-      if (!friend) refuse(CODE.NOT_FOUND, '该手机号码未注册')
-      if (friend!.user_id === req.user.id) refuse(CODE.BAD_REQUEST, '不能把设备共享给自己')
+      const friend = found(repo.userByPhone(phone), '该手机号码未注册')
+      if (friend.user_id === req.user.id) refuse(CODE.BAD_REQUEST, '不能把设备共享给自己')
       const ids = [...new Set(b.sharedDeviceIds)]
       if (!ids.length) refuse(CODE.BAD_REQUEST, '请选择要共享的设备')
       const mine = new Set(repo.shareableDevices(req.user.id).map((d) => d.dev_id))
@@ -208,8 +204,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       repo.tx(() => {
         repo
           .stmt('INSERT OR IGNORE INTO user_shares (sharer_id, friend_id, created_at) VALUES (?, ?, ?)')
-          .run(req.user.id, friend!.user_id, ctx.now())
-        const rel = repo.stmt('SELECT us_id FROM user_shares WHERE sharer_id = ? AND friend_id = ?').get(req.user.id, friend!.user_id) as {
+          .run(req.user.id, friend.user_id, ctx.now())
+        const rel = repo.stmt('SELECT us_id FROM user_shares WHERE sharer_id = ? AND friend_id = ?').get(req.user.id, friend.user_id) as {
           us_id: number
         }
         for (const id of ids) repo.stmt('INSERT OR IGNORE INTO device_shares (us_id, dev_id) VALUES (?, ?)').run(rel.us_id, id)

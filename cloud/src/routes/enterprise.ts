@@ -1,6 +1,6 @@
 // Service ostrilo-enterprise: the makers of products.
 import type { FastifyInstance } from 'fastify'
-import { CODE, ID, ok, queryOf, refuse, requireUser, type Ctx } from '../http.ts'
+import { found, ID, ok, queryOf, requireUser, type Ctx } from '../http.ts'
 
 export function enterpriseRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get(
@@ -8,11 +8,13 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: Ctx): void {
     { preHandler: requireUser(ctx), schema: { querystring: queryOf({ enterpriseId: ID }) } },
     async (req) => {
       const { enterpriseId } = req.query as { enterpriseId: number }
-      const row = ctx.repo.stmt('SELECT * FROM enterprises WHERE enterprise_id = ?').get(enterpriseId) as
-        | { enterprise_id: number; enterprise_name: string }
-        | undefined
-      if (!row) refuse(CODE.NOT_FOUND, '厂商不存在')
-      return ok({ enterpriseId: row!.enterprise_id, enterpriseName: row!.enterprise_name })
+      const row = found(
+        ctx.repo.stmt('SELECT * FROM enterprises WHERE enterprise_id = ?').get(enterpriseId) as
+          | { enterprise_id: number; enterprise_name: string }
+          | undefined,
+        '厂商不存在',
+      )
+      return ok({ enterpriseId: row.enterprise_id, enterpriseName: row.enterprise_name })
     },
   )
 }

@@ -4,6 +4,7 @@ import {
   bodyOf,
   checkName,
   CODE,
+  found,
   ID,
   ID_LIST,
   ok,
@@ -106,10 +107,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     { ...auth, schema: { querystring: queryOf({ userName: TEXT(64) }) } },
     async (req) => {
       const { userName } = req.query as { userName: string }
-      const u = repo.userByName(userName)
-      if (!u) refuse(CODE.NOT_FOUND, '用户不存在')
-      if (!repo.acquainted(req.user.id, u!.user_id)) refuse(CODE.DENIED, '无权查看该用户')
-      return ok(userRecord(u!, u!.user_id === req.user.id))
+      const u = found(repo.userByName(userName), '用户不存在')
+      if (!repo.acquainted(req.user.id, u.user_id)) refuse(CODE.DENIED, '无权查看该用户')
+      return ok(userRecord(u, u.user_id === req.user.id))
     },
   )
 
@@ -126,13 +126,12 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const phone = String((req.query as { userPhoneNumber?: string }).userPhoneNumber ?? '').trim()
       if (!phone) refuse(CODE.BAD_REQUEST, '请输入手机号码')
-      const friend = repo.userByPhone(phone)
-      if (!friend) refuse(CODE.NOT_FOUND, '该手机号码未注册')
-      if (friend!.user_id === req.user.id) refuse(CODE.BAD_REQUEST, '不能添加自己为共享好友')
+      const friend = found(repo.userByPhone(phone), '该手机号码未注册')
+      if (friend.user_id === req.user.id) refuse(CODE.BAD_REQUEST, '不能添加自己为共享好友')
       repo.tx(() => {
-        const exists = repo.stmt('SELECT 1 FROM user_shares WHERE sharer_id = ? AND friend_id = ?').get(req.user.id, friend!.user_id)
+        const exists = repo.stmt('SELECT 1 FROM user_shares WHERE sharer_id = ? AND friend_id = ?').get(req.user.id, friend.user_id)
         if (exists) refuse(CODE.CONFLICT, '已添加该共享好友')
-        repo.stmt('INSERT INTO user_shares (sharer_id, friend_id, created_at) VALUES (?, ?, ?)').run(req.user.id, friend!.user_id, ctx.now())
+        repo.stmt('INSERT INTO user_shares (sharer_id, friend_id, created_at) VALUES (?, ?, ?)').run(req.user.id, friend.user_id, ctx.now())
       })
       return ok(null, '添加成功')
     },
@@ -145,9 +144,11 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       const ids = [...new Set(req.body as number[])]
       repo.tx(() => {
         for (const id of ids) {
-          const rel = repo.stmt('SELECT * FROM user_shares WHERE us_id = ?').get(id) as { sharer_id: number; friend_id: number } | undefined
-          if (!rel) refuse(CODE.NOT_FOUND, '共享关系不存在')
-          if (rel!.sharer_id !== req.user.id && rel!.friend_id !== req.user.id) refuse(CODE.DENIED, '无权操作该共享关系')
+          const rel = found(
+            repo.stmt('SELECT * FROM user_shares WHERE us_id = ?').get(id) as { sharer_id: number; friend_id: number } | undefined,
+            '共享关系不存在',
+          )
+          if (rel.sharer_id !== req.user.id && rel.friend_id !== req.user.id) refuse(CODE.DENIED, '无权操作该共享关系')
         }
         for (const id of ids) repo.stmt('DELETE FROM user_shares WHERE us_id = ?').run(id)
       })
@@ -185,8 +186,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     { ...auth, schema: { body: bodyOf({ familyId: ID, familyName: TEXT(200) }) } },
     async (req) => {
       const b = req.body as { familyId: number; familyName: string }
-      const family = repo.family(b.familyId)
-      if (!family) refuse(CODE.NOT_FOUND, '家庭不存在')
+      found(repo.family(b.familyId), '家庭不存在')
       if (!repo.isMember(b.familyId, req.user.id)) refuse(CODE.DENIED, '无权修改该家庭')
       const name = checkName(b.familyName, '家庭名称')
       repo.tx(() => repo.stmt('UPDATE families SET family_name = ? WHERE family_id = ?').run(name, b.familyId))
@@ -202,10 +202,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!ids.length) refuse(CODE.BAD_REQUEST, '请选择要删除的家庭')
       repo.tx(() => {
         for (const id of ids) {
-          const f = repo.family(id)
-          if (!f) refuse(CODE.NOT_FOUND, '家庭不存在')
-          if (f!.creator_id !== req.user.id) refuse(CODE.DENIED, '只有家庭创建者可以删除家庭')
-          if (f!.is_default) refuse(CODE.BAD_REQUEST, '默认家庭不能删除')
+          const f = found(repo.family(id), '家庭不存在')
+          if (f.creator_id !== req.user.id) refuse(CODE.DENIED, '只有家庭创建者可以删除家庭')
+          if (f.is_default) refuse(CODE.BAD_REQUEST, '默认家庭不能删除')
         }
         const home = repo.firstOwnFamily(req.user.id)!
         for (const id of ids) {
@@ -223,16 +222,14 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     { ...auth, schema: { body: bodyOf({ userPhoneNumber: TEXT(32), familyId: ID }) } },
     async (req) => {
       const b = req.body as { userPhoneNumber: string; familyId: number }
-      const family = repo.family(b.familyId)
-      if (!family) refuse(CODE.NOT_FOUND, '家庭不存在')
-      if (family!.creator_id !== req.user.id) refuse(CODE.DENIED, '只有家庭创建者可以添加成员')
+      const family = found(repo.family(b.familyId), '家庭不存在')
+      if (family.creator_id !== req.user.id) refuse(CODE.DENIED, '只有家庭创建者可以添加成员')
       const phone = b.userPhoneNumber.trim()
       if (!phone) refuse(CODE.BAD_REQUEST, '请输入手机号码')
-      const member = repo.userByPhone(phone)
-      if (!member) refuse(CODE.NOT_FOUND, '该手机号码未注册')
+      const member = found(repo.userByPhone(phone), '该手机号码未注册')
       repo.tx(() => {
-        if (repo.isMember(b.familyId, member!.user_id)) refuse(CODE.CONFLICT, '该用户已是家庭成员')
-        repo.stmt('INSERT INTO family_members (family_id, user_id, joined_at) VALUES (?, ?, ?)').run(b.familyId, member!.user_id, ctx.now())
+        if (repo.isMember(b.familyId, member.user_id)) refuse(CODE.CONFLICT, '该用户已是家庭成员')
+        repo.stmt('INSERT INTO family_members (family_id, user_id, joined_at) VALUES (?, ?, ?)').run(b.familyId, member.user_id, ctx.now())
       })
       return ok(null, '添加成功')
     },
@@ -244,11 +241,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const b = req.body as { familyId: number; userIds: number[] }
       const ids = [...new Set(b.userIds)]
-      const family = repo.family(b.familyId)
-      if (!family) refuse(CODE.NOT_FOUND, '家庭不存在')
+      const family = found(repo.family(b.familyId), '家庭不存在')
       if (!repo.isMember(b.familyId, req.user.id)) refuse(CODE.DENIED, '无权操作该家庭')
       if (!ids.length) refuse(CODE.BAD_REQUEST, '请选择要移除的成员')
-      const isCreator = family!.creator_id === req.user.id
+      const isCreator = family.creator_id === req.user.id
       if (isCreator) {
         if (ids.includes(req.user.id)) refuse(CODE.BAD_REQUEST, '家庭创建者不能退出或被移除')
       } else if (ids.length !== 1 || ids[0] !== req.user.id) {
@@ -266,10 +262,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   // -------------------------------------------------------------------- rooms
 
   const roomInMyFamily = (roomId: number, userId: number) => {
-    const room = repo.room(roomId)
-    if (!room) refuse(CODE.NOT_FOUND, '房间不存在')
-    if (!repo.isMember(room!.family_id, userId)) refuse(CODE.DENIED, '无权操作该房间')
-    return room!
+    const room = found(repo.room(roomId), '房间不存在')
+    if (!repo.isMember(room.family_id, userId)) refuse(CODE.DENIED, '无权操作该房间')
+    return room
   }
 
   app.post(
