@@ -84,10 +84,9 @@ const ROWS = [
   {
     figure: 'home selection refresh + redraw, 100 devices',
     value: 'home.refresh100Ms',
-    limitFixed: 50,
-    limitText: 'fixed: 50 ms',
+    limitText: '—',
     fmt: msf,
-    goal: '(shown for the per-device cost)',
+    goal: '(the base of the row below)',
     met: null,
   },
   {
@@ -297,7 +296,7 @@ async function main() {
       limitValueText: limit == null ? (def.limit ? 'not measured' : '—') : def.fmt(limit),
       limitText: def.limitText,
       ratioText: ratio == null ? '—' : `${ratio.toFixed(2)}×`,
-      metText: met == null ? (def.met ? '?' : '—') : met ? 'yes' : 'NO',
+      metText: met == null ? (def.met ? '?' : '—') : met ? 'yes' : 'no',
     }
   })
 
