@@ -115,7 +115,7 @@ const ROWS = [
     figure: `JS heap after opening/closing the ${name} screen 50×`,
     value: `memory.${key}.after50`,
     limit: `memory.${key}.after1`,
-    limitText: 'after the first time',
+    limitText: 'after the 1st (app warmed up)',
     fmt: mb,
     goal: '< 1.1× (growth < 10 %)',
     met: (v, l) => v < 1.1 * l,
