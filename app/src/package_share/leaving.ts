@@ -4,6 +4,12 @@
 // close the screen underneath.
 import { onBeforeUnmount } from 'vue'
 import { navigateBack } from '@/platform/nav'
+import { msg } from '@/js/app'
+import { store } from '@/store'
+import { isOk, refusal } from './shareRules'
+
+/** The store lists a change of shares or families makes stale. */
+export const SHARES_AND_FAMILIES = ['shareOptions/getUserShare', 'shareOptions/getShareFamily']
 
 export function useLeaving() {
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -30,5 +36,22 @@ export function useLeaving() {
     navigateBack(1)
   }
 
-  return { backSoon, backNow, isLeaving: () => leaving || gone }
+  /** A change after which the screen is done: when the cloud takes it, "操作成功",
+   *  the `reloads` are dispatched and the screen goes back soon; a refusal shows
+   *  the cloud's reason and the screen stays. */
+  function backAfter(request: Promise<{ data?: any } | null | undefined>, reloads: string[] = SHARES_AND_FAMILIES): void {
+    request
+      .then((res) => {
+        if (isOk(res)) {
+          msg('操作成功', 'success')
+          for (const action of reloads) store.dispatch(action)
+          backSoon(100)
+        } else {
+          msg(refusal(res))
+        }
+      })
+      .catch((err) => console.log('request fail', err))
+  }
+
+  return { backSoon, backNow, backAfter, isLeaving: () => leaving || gone }
 }
