@@ -497,3 +497,158 @@ test.describe('bad replies on every screen', () => {
     })
   }
 })
+
+// ---------------------------------------------------------------- a seeded random run
+
+/** A small seeded generator (mulberry32), so a failing run can be repeated. */
+function random(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const CONTROL: Record<string, string> = {
+  客厅风扇: 'pages/product/fanWithoutLights',
+  卧室风扇灯: 'pages/product/fanLED',
+  星空投影灯: 'pages/product/projectorLight',
+}
+
+/** One way through the screens; each move is skipped when what it needs is not on the screen. */
+async function roundTrip(page: Page, pick: () => number, errors: Error[]) {
+  const alive = (where: string) => expectAlive(page, errors, where)
+  /** Taps the first of `loc` if it is shown and waits for the screen of `route`; false when not shown. */
+  const open = async (loc: import('@playwright/test').Locator, route: string) => {
+    if ((await loc.count()) === 0 || !(await loc.first().isVisible())) return false
+    await loc.first().tap()
+    await expect(screen(page, route)).toBeVisible()
+    await settle(page, 100)
+    await alive(route)
+    return true
+  }
+  const out = async () => {
+    await back(page)
+    await alive('after back')
+  }
+
+  await toTab(page, '设备')
+  const home = screen(page, HOME)
+  await alive('home')
+  const tabs = home.getByRole('tab')
+  const n = await tabs.count()
+  if (n > 0) await tabs.nth(Math.floor(pick() * n)).tap()
+  await alive('home room tab')
+  const opener = home.locator('[aria-haspopup="dialog"]')
+  if (await opener.isVisible()) {
+    await opener.tap()
+    const picker = page.getByRole('dialog', { name: '家庭管理' })
+    await expect(picker).toBeVisible()
+    const names = picker.getByRole('option')
+    const count = await names.count()
+    if (count > 0) await names.nth(Math.floor(pick() * count)).tap()
+    else await picker.getByRole('button', { name: '取消' }).tap()
+    await expect(picker).toBeHidden()
+    await alive('home family picker')
+  }
+  for (const [name, route] of Object.entries(CONTROL)) {
+    if (pick() < 0.5) continue
+    const card = home.getByRole('button', { name: new RegExp('^' + name + ' 在线') })
+    if ((await card.count()) === 0 || !(await card.isVisible())) continue
+    await card.tap()
+    // the projector light opens on its device cache entry, which a bad reply may have kept from being made
+    await expect(screen(page, route)).toBeVisible({ timeout: 3000 }).catch(() => undefined)
+    await settle(page, 150)
+    await alive(name)
+    if ((await topRoute(page)) === route) {
+      if (pick() < 0.5) {
+        await reshow(page)
+        await alive(name + ' shown again')
+      }
+      await out()
+    }
+  }
+  if (await open(home.getByRole('button', { name: '房间管理' }), 'package_room/pages/room/index')) {
+    if (pick() < 0.5 && (await open(top(page).locator('.card-name'), 'package_room/pages/room/roomInfo'))) await out()
+    await out()
+  }
+
+  await toTab(page, '我的')
+  await alive('account')
+  await screen(page, MINE).getByRole('button', { name: '共享管理' }).tap()
+  const hub = screen(page, SHARE + 'index')
+  await expect(hub).toBeVisible()
+  await alive('hub')
+  if (pick() < 0.5) {
+    await hub.getByRole('tab', { name: '共享设备' }).tap()
+    const friend = hub.locator('[data-list="shared-friends"] button, [data-list="received-friends"] button').filter({ hasText: /设备/ })
+    if (await open(friend, SHARE + 'shareFriend/shareFriend')) {
+      if (pick() < 0.5) {
+        await reshow(page)
+        await alive('friend shown again')
+      }
+      // a reload without this friend has already taken the screen back
+      if ((await topRoute(page)) !== SHARE + 'index') await out()
+    }
+  } else {
+    const family = hub.locator('[data-list="shared-families"] button, [data-list="received-families"] button').filter({ hasText: /家庭成员/ })
+    if (await open(family, SHARE + 'shareFamily/shareFamily')) {
+      const info = top(page)
+      for (const [row, route] of [
+        [/房间管理/, SHARE + 'shareFamily/rooms'],
+        [/设备管理/, SHARE + 'shareFamily/familyDevices'],
+      ] as const) {
+        if (pick() < 0.5) continue
+        if (await open(info.getByRole('button', { name: row }), route)) {
+          if (pick() < 0.5 && (await open(top(page).locator('button.sh-item'), SHARE + 'shareFamily/deviceManage'))) await out()
+          await out()
+        }
+      }
+      await out()
+    }
+  }
+  if (pick() < 0.3) {
+    await openRoute(page, 'pages/index/discoverDevice')
+    await settle(page, 150)
+    await alive('discovery')
+    await out()
+  }
+}
+
+test.describe('a seeded random run of bad replies', () => {
+  test.describe.configure({ timeout: 180_000 })
+  // the browser has six connections to the cloud: replies held for ever would use them up
+  test.use({ actionTimeout: 15_000, badHoldMs: 1500 })
+  const base = Number(process.env.OSTRILO_BAD_SEED || 20260917)
+  for (const seed of [base, base + 1, base + 2]) {
+    test(`seed ${seed}`, async ({ page, bad, pageErrors }) => {
+      const replies = random(seed)
+      const moves = random(seed ^ 0x5bd1e995)
+      await loginAs(page)
+      bad.setRule(({ path }) => {
+        if (path === P.login || path === '/ostrilo-uaa/oauth/token') return 'pass'
+        if (replies() < 0.35) return 'pass'
+        return BAD_KINDS[Math.floor(replies() * BAD_KINDS.length)]
+      })
+      const from = bad.served.length
+      // at least 100 bad replies a run, three runs: a few hundred in all
+      if (process.env.REL_DEBUG) page.on('console', (m) => console.log('console:', m.text().slice(0, 200)))
+      for (let round = 0; round < 40 && bad.badSince(from).length < 100; round++) {
+        await roundTrip(page, moves, pageErrors)
+      }
+      expect(bad.badSince(from).length).toBeGreaterThanOrEqual(100)
+      // good replies again: the app is back to what the cloud says
+      bad.setRule(null)
+      await toTab(page, '设备')
+      const home = screen(page, HOME)
+      await home.locator('[aria-haspopup="dialog"]').tap()
+      await page.getByRole('dialog', { name: '家庭管理' }).getByRole('option', { name: '我的家' }).tap()
+      await home.getByRole('tab', { name: '全部设备' }).tap()
+      await expect(home.getByRole('button', { name: /^客厅风扇/ })).toBeVisible()
+      await expectAlive(page, pageErrors, 'after the run')
+    })
+  }
+})

@@ -11,9 +11,11 @@ export const LOGIN = 'pages/mine/login'
 export const SHARE = 'package_share/pages/share/'
 
 /** The same fixtures, with the browser talking to a bad cloud in front of the real one. */
-export const test = base.extend<{ bad: BadCloud }>({
-  bad: async ({ cloud }, use) => {
-    const bad = await startBadCloud(cloud.url)
+export const test = base.extend<{ bad: BadCloud; badHoldMs: number }>({
+  // how long a reply that never comes holds its connection (0: until the rule changes)
+  badHoldMs: [0, { option: true }],
+  bad: async ({ cloud, badHoldMs }, use) => {
+    const bad = await startBadCloud(cloud.url, { holdMs: badHoldMs || undefined })
     await use(bad)
     await bad.close()
   },
@@ -76,9 +78,14 @@ export async function settle(page: Page, ms = 150): Promise<void> {
 export async function expectAlive(page: Page, pageErrors: Error[], where = ''): Promise<void> {
   expect(pageErrors.map((e) => e.message), 'uncaught exceptions ' + where).toEqual([])
   const t = top(page)
-  await expect(t, 'one screen on top ' + where).toHaveCount(1)
-  const box = await t.boundingBox()
-  expect(box && box.width > 300 && box.height > 400, 'top screen fills the phone ' + where).toBeTruthy()
+  // a screen that is just opening or closing is measured once it has settled
+  await expect
+    .poll(async () => {
+      if ((await t.count()) !== 1) return 'screens on top: ' + (await t.count())
+      const box = await t.boundingBox().catch(() => null)
+      return box && box.width > 300 && box.height > 400 ? 'fills the phone' : 'box ' + JSON.stringify(box)
+    }, { message: 'one screen on top, filling the phone ' + where })
+    .toBe('fills the phone')
   const content = await t.evaluate((root) => {
     const text = (root as HTMLElement).innerText.trim().length
     const pictures = [...root.querySelectorAll('img, canvas, svg')].filter((el) => {
