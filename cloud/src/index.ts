@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static'
 import { Aedes } from 'aedes'
 import { WebSocketServer, createWebSocketStream } from 'ws'
-import { createServer as createTcpServer, type Server as TcpServer } from 'node:net'
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -61,6 +61,9 @@ export interface Cloud {
   app: FastifyInstance
   simulator: DeviceSimulator
   setDeviceOnline(mac: string, online: boolean): void
+  /** The broker goes away (tests): every MQTT client is cut off and new ones are refused until `resumeBroker`. */
+  pauseBroker(): void
+  resumeBroker(): void
   close(): Promise<void>
 }
 
@@ -207,8 +210,9 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
 
   // MQTT over WebSocket at /mqtt on the HTTP port.
   const wss = new WebSocketServer({ noServer: true })
+  let brokerPaused = false
   app.server.on('upgrade', (req, socket, head) => {
-    if (pathOf(req.url ?? '') !== '/mqtt') {
+    if (pathOf(req.url ?? '') !== '/mqtt' || brokerPaused) {
       socket.destroy()
       return
     }
@@ -227,8 +231,14 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
 
   let tcp: TcpServer | undefined
   let mqttTcpPort: number | undefined
+  const tcpClients = new Set<Socket>()
   if (opts.mqttTcpPort !== undefined) {
-    tcp = createTcpServer((s) => broker.handle(s))
+    tcp = createTcpServer((s) => {
+      if (brokerPaused) return void s.destroy()
+      tcpClients.add(s)
+      s.on('close', () => tcpClients.delete(s))
+      broker.handle(s)
+    })
     await new Promise<void>((ok, bad) => {
       tcp!.once('error', bad)
       tcp!.listen(opts.mqttTcpPort, host, () => ok())
@@ -248,6 +258,14 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
     simulator,
     setDeviceOnline(mac, online) {
       simulator.setOnline(mac, online)
+    },
+    pauseBroker() {
+      brokerPaused = true
+      for (const ws of wss.clients) ws.terminate()
+      for (const s of tcpClients) s.destroy()
+    },
+    resumeBroker() {
+      brokerPaused = false
     },
     async close() {
       if (closed) return
