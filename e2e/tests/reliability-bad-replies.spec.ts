@@ -521,10 +521,19 @@ const CONTROL: Record<string, string> = {
 /** One way through the screens; each move is skipped when what it needs is not on the screen. */
 async function roundTrip(page: Page, pick: () => number, errors: Error[]) {
   const alive = (where: string) => expectAlive(page, errors, where)
+  // Lists may be replaced under the finger by a reply that has just come in:
+  // a tap on what is shown is tried briefly, and skipped when it is gone.
+  const tapSoft = async (loc: import('@playwright/test').Locator) => {
+    if ((await loc.count()) === 0 || !(await loc.first().isVisible())) return false
+    return loc
+      .first()
+      .tap({ timeout: 2000 })
+      .then(() => true)
+      .catch(() => false)
+  }
   /** Taps the first of `loc` if it is shown and waits for the screen of `route`; false when not shown. */
   const open = async (loc: import('@playwright/test').Locator, route: string) => {
-    if ((await loc.count()) === 0 || !(await loc.first().isVisible())) return false
-    await loc.first().tap()
+    if (!(await tapSoft(loc))) return false
     await expect(screen(page, route)).toBeVisible()
     await settle(page, 100)
     await alive(route)
@@ -540,7 +549,7 @@ async function roundTrip(page: Page, pick: () => number, errors: Error[]) {
   await alive('home')
   const tabs = home.getByRole('tab')
   const n = await tabs.count()
-  if (n > 0) await tabs.nth(Math.floor(pick() * n)).tap()
+  if (n > 0) await tapSoft(tabs.nth(Math.floor(pick() * n)))
   await alive('home room tab')
   const opener = home.locator('[aria-haspopup="dialog"]')
   if (await opener.isVisible()) {
@@ -549,16 +558,13 @@ async function roundTrip(page: Page, pick: () => number, errors: Error[]) {
     await expect(picker).toBeVisible()
     const names = picker.getByRole('option')
     const count = await names.count()
-    if (count > 0) await names.nth(Math.floor(pick() * count)).tap()
-    else await picker.getByRole('button', { name: '取消' }).tap()
+    if (count === 0 || !(await tapSoft(names.nth(Math.floor(pick() * count))))) await picker.getByRole('button', { name: '取消' }).tap()
     await expect(picker).toBeHidden()
     await alive('home family picker')
   }
   for (const [name, route] of Object.entries(CONTROL)) {
     if (pick() < 0.5) continue
-    const card = home.getByRole('button', { name: new RegExp('^' + name + ' 在线') })
-    if ((await card.count()) === 0 || !(await card.isVisible())) continue
-    await card.tap()
+    if (!(await tapSoft(home.getByRole('button', { name: new RegExp('^' + name + ' 在线') })))) continue
     // the projector light opens on its device cache entry, which a bad reply may have kept from being made
     await expect(screen(page, route)).toBeVisible({ timeout: 3000 }).catch(() => undefined)
     await settle(page, 150)
