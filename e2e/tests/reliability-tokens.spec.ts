@@ -2,7 +2,8 @@
 // token that runs out while a screen is open is refreshed once and the user
 // notices nothing; calls that meet the 401 together share one refresh; a
 // refresh token the cloud no longer honours ends the login exactly once.
-import type { Page, Request } from '@playwright/test'
+import type { Page, Request, Route } from '@playwright/test'
+import { BAD_KINDS, badReply, type BadKind } from '../support/bad-cloud'
 import { test as base, expect, appDir } from '../support/fixtures'
 import { createCloud } from '../../cloud/src/index.ts'
 import { loginAs, loginScreen } from '../support/app'
@@ -58,21 +59,32 @@ function watchCalls(page: Page) {
   }
 }
 
-/** Counts, in the page, every toast text and every login screen that appears (set up before the app starts). */
+/**
+ * Counts, in the page, every toast that comes up (Vant reuses one toast
+ * element, so each time it turns visible or changes its text counts) and every
+ * login screen that is mounted. Set up before the app starts; a new start of
+ * the app starts the counts anew.
+ */
 async function countAppearances(page: Page) {
   await page.addInitScript(() => {
     const seen = { toasts: [] as string[], logins: 0 }
     ;(globalThis as any).__seen = seen
+    let shown = ''
+    const look = () => {
+      const visible = (el: HTMLElement) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden'
+      const t = [...document.querySelectorAll<HTMLElement>('.van-toast')].find(visible)
+      const now = t ? t.innerText.trim() : ''
+      if (now && now !== shown) seen.toasts.push(now)
+      shown = now
+    }
     new MutationObserver((records) => {
       for (const r of records)
         for (const n of r.addedNodes) {
           if (!(n instanceof HTMLElement)) continue
-          for (const el of [n, ...n.querySelectorAll('*')]) {
-            if (el.matches('.van-toast')) seen.toasts.push((el as HTMLElement).innerText.trim())
-            if (el.matches('section.nav-page[data-route="pages/mine/login"]')) seen.logins++
-          }
+          for (const el of [n, ...n.querySelectorAll('*')]) if (el.matches('section.nav-page[data-route="pages/mine/login"]')) seen.logins++
         }
-    }).observe(document, { childList: true, subtree: true })
+      look()
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'], characterData: true })
   })
   return () => page.evaluate(() => (globalThis as any).__seen as { toasts: string[]; logins: number })
 }
@@ -208,4 +220,45 @@ test('a refresh token the cloud no longer honours sends the user to the login sc
   await expect(home.getByRole('button', { name: /^客厅风扇/ })).toBeVisible()
   expect((await seen()).toasts.filter((t) => t === EXPIRED_TOAST)).toHaveLength(1)
   await expectAlive(page, pageErrors, 'after a new login')
+})
+
+test('a broken reply to the token request ends the login once, whatever its kind', async ({ page, clock, pageErrors }) => {
+  test.setTimeout(120_000)
+  const seen = await countAppearances(page)
+  let kind: BadKind = BAD_KINDS[0]
+  let held: Route | null = null
+  await page.route('**' + TOKEN_PATH, async (route) => {
+    if (kind === 'never') {
+      held = route
+      return
+    }
+    const reply = badReply(kind, null)
+    await route.fulfill({ status: reply.status, contentType: reply.type, body: reply.body })
+  })
+  for (const k of BAD_KINDS) {
+    kind = k
+    await loginAs(page)
+    const home = screen(page, HOME)
+    await expect(home.getByRole('button', { name: /^客厅风扇/ })).toBeVisible()
+    await page.getByRole('tab', { name: '我的', exact: true }).tap()
+    await expect(screen(page, MINE)).toBeVisible()
+    expireAccess(clock)
+    await page.getByRole('tab', { name: '设备', exact: true }).tap()
+    if (k === 'never') {
+      // while the refresh hangs the screen stays as it is, and nothing is shown
+      await expect.poll(() => held !== null).toBe(true)
+      await settle(page, 500)
+      await expectAlive(page, pageErrors, 'token request without reply')
+      await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+      await (held as Route | null)?.abort('connectionreset')
+    }
+    await expect(loginScreen(page).account, k).toBeVisible()
+    await settle(page, 700)
+    // (each login starts the app anew, and the counts with it)
+    const s = await seen()
+    expect(s.toasts.filter((t) => t === EXPIRED_TOAST), k).toHaveLength(1)
+    expect(s.logins, k).toBe(2)
+    expect(await tokens(page), k).toEqual({ access: null, refresh: null })
+    await expectAlive(page, pageErrors, k)
+  }
 })
