@@ -7,7 +7,9 @@
 //    context, so nothing is cached.
 // 2. the tap on "登录" → the home screen's cards showing their states, next to
 //    the REST calls that flow makes (each distinct call once), replayed one
-//    after another from the same page and summed.
+//    after another from the same page and summed. The tap comes 1.5 s after
+//    the login screen opened, the time a person needs to type, not the instant
+//    its input is ready.
 //
 // Both are timed in the page on its own clock: an init script watches the DOM
 // and stamps the animation frame in which the awaited state is first drawn.
@@ -28,6 +30,10 @@ const appDir = process.env.OSTRILO_APP_DIST || join(root, 'app', 'dist')
 const START_RUNS = 9
 const LOGIN_RUNS = 7
 const REPLAYS = 3
+// A person needs a second or two to type the account and the password: the tap
+// on "登录" comes this long after the login screen opened, not the instant its
+// input is ready.
+const TYPING_PAUSE_MS = 1500
 const ACCOUNT_PLACEHOLDER = '请输入您的账号'
 const HOME = 'section.nav-page[data-route="pages/index/index"]'
 
@@ -111,6 +117,7 @@ async function loginToHome(context: BrowserContext, url: string) {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
   await page.goto(url)
+  const opened = Date.now()
   await page.getByPlaceholder(ACCOUNT_PLACEHOLDER).fill('demo')
   await page.getByPlaceholder('请输入您的密码').first().fill('demo1234')
   const agreement = page.getByRole('checkbox', { name: '我已阅读并同意' })
@@ -134,6 +141,9 @@ async function loginToHome(context: BrowserContext, url: string) {
   page.on('requestfinished', (r) => {
     if (r.url().includes('/getLogBy_lastUserDevice')) latestDone.push(Date.now())
   })
+
+  const typing = opened + TYPING_PAUSE_MS - Date.now()
+  if (typing > 0) await page.waitForTimeout(typing)
 
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...at, id: 1 }] })
@@ -249,7 +259,7 @@ async function main() {
     }
     const s = stats(app)
     const rs = stats(rest)
-    console.log(`\ntap on "登录" → home cards with their states, ${LOGIN_RUNS} runs (median / p90 / best)`)
+    console.log(`\ntap on "登录" (${TYPING_PAUSE_MS / 1000} s after the login screen opened, as a person types) → home cards with their states, ${LOGIN_RUNS} runs (median / p90 / best)`)
     console.log(`  app                              ${ms(s.median).padStart(9)} / ${ms(s.p90).padStart(9)} / ${ms(s.min).padStart(9)}   (${last?.cards} cards; ${last?.calls} REST calls made)`)
     console.log(`  its REST calls alone, summed     ${ms(rs.median).padStart(9)} / ${ms(rs.p90).padStart(9)} / ${ms(rs.min).padStart(9)}`)
     for (const line of last?.distinct ?? []) console.log(`    ${line}`)

@@ -63,6 +63,72 @@ function loadLibrary(): Promise<MqttModule> {
   return loading
 }
 
+/**
+ * Gets the client library ready ahead of the first connection, so the screen
+ * that opens it does not wait: fetched and evaluated, then its connect path
+ * run once against a stand-in socket (see `rehearse`). Failures are left for
+ * that connection to meet (and retry).
+ */
+export function preloadMqttClient(): Promise<void> {
+  return loadLibrary().then(
+    (lib) =>
+      new Promise<void>((resolve) => {
+        // a task of its own, apart from the library's evaluation, so input
+        // that arrives in between is not held up by both
+        setTimeout(() => {
+          rehearse(lib)
+          resolve()
+        }, 0)
+      }),
+    () => undefined,
+  )
+}
+
+// The library's first connect is slow (on a mid-range phone about a tenth of a
+// second): its stream, packet writer and session code run for the first time.
+// Running that path once, on a socket that never opens, leaves the real first
+// connection cheap. Nothing reaches the network: the stand-in socket stays
+// "connecting" until the client is ended.
+function rehearse(lib: MqttModule): void {
+  const socket = {
+    CONNECTING: 0,
+    OPEN: 1,
+    CLOSING: 2,
+    CLOSED: 3,
+    readyState: 0,
+    bufferedAmount: 0,
+    binaryType: 'arraybuffer',
+    protocol: '',
+    url: '',
+    addEventListener() {},
+    removeEventListener() {},
+    send() {},
+    close() {},
+  }
+  let client: MqttClient
+  try {
+    client = lib.connect('ws://localhost/mqtt', {
+      createWebsocket: () => socket,
+      reconnectPeriod: 0,
+      clientId: 'warm-up',
+      clean: true,
+      keepalive: 60,
+    })
+    client.on('error', () => undefined)
+    client.subscribe('warm-up/#', { qos: 2 }, () => undefined)
+    client.publish('warm-up', new Uint8Array([0xa5]) as any, () => undefined)
+  } catch {
+    return // only a missed head start
+  }
+  setTimeout(() => {
+    try {
+      client.end(true)
+    } catch {
+      /* already gone */
+    }
+  }, 0)
+}
+
 class LazyConnection implements MqttConnection {
   readonly clientId: string
   private client: MqttClient | null = null

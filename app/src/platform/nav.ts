@@ -586,6 +586,17 @@ export function getCurrentPages(): PageInfo[] {
   return stack.value.map((e) => ({ route: e.route.path, query: { ...e.query } }))
 }
 
+/**
+ * Loads a screen's code ahead of its first opening (fetched and evaluated, not
+ * created), so that opening it later does not wait for the network. Resolves
+ * false for an unknown route or a failed load; opening it later retries.
+ */
+export function preloadRoute(path: string): Promise<boolean> {
+  const def = findRoute(path)
+  if (!def) return Promise.resolve(false)
+  return loadComponent(def).then((c) => !!c)
+}
+
 export function findRoute(path: string): RouteDef | undefined {
   return registry.get(String(path).replace(/^\/+/, ''))
 }
