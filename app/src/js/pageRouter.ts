@@ -13,6 +13,15 @@ export const PRODUCT_SCREENS: Readonly<Record<number, string>> = Object.freeze({
   183: 'pages/product/projectorLight',
 })
 
+// The projector light screen takes its device and definitions from the device
+// cache by index; the others are handed the device record through the store.
+const CACHE_SCREENS: ReadonlySet<string> = new Set(['pages/product/projectorLight'])
+
+/** Whether a control screen is opened with a device-cache index rather than the store's current device. */
+export function readsDeviceCache(screen: string): boolean {
+  return CACHE_SCREENS.has(screen.replace(/^\//, ''))
+}
+
 /** The route path of a product's control screen, or "" when it has none. */
 export function controlScreenOf(pdId: unknown): string {
   if (pdId === null || pdId === undefined || pdId === '') return ''

@@ -8,10 +8,11 @@
 // `own`, `checked`, the all-devices room) are written into them in place on
 // purpose, because the family, room and sharing screens read them from there.
 import type { DeviceLog, DeviceRecord, FamilyRecord, Id, RoomRecord } from '@/common/records'
+import { ALL_DEVICES_ROOM_ID, ALL_DEVICES_ROOM_NAME } from '@/api/rooms'
+import { controlScreenOf, readsDeviceCache } from '@/js/pageRouter'
 
-/** The room id reserved for the "all devices" tab; never a room of the cloud. */
-export const ALL_DEVICES_ROOM_ID = 99999
-export const ALL_DEVICES_ROOM_NAME = '全部设备'
+export { ALL_DEVICES_ROOM_ID, ALL_DEVICES_ROOM_NAME }
+export { commandTopic } from '@/api/devices'
 
 export const OFFLINE_TOAST = '请检查设备，确认设备在线！'
 
@@ -195,10 +196,6 @@ export function applyLatestStates(devices: unknown, logs: unknown): void {
   }
 }
 
-export function commandTopic(userName: unknown, mac: unknown): string {
-  return '/APP/' + String(userName ?? '') + '/' + String(mac ?? '')
-}
-
 export function powerFrameHex(on: boolean): string {
   return on ? POWER_ON_HEX : POWER_OFF_HEX
 }
@@ -213,16 +210,9 @@ export const PROJECTOR_LIGHT_ROUTE = '/pages/product/projectorLight'
 
 /** Which control screen a product id opens; numeric texts count as numbers. */
 export function controlTarget(pdId: unknown): ControlTarget {
-  switch (Number(pdId)) {
-    case 133:
-      return { kind: 'route', url: '/pages/product/fanWithoutLights' }
-    case 129:
-      return { kind: 'route', url: '/pages/product/fanLED' }
-    case 183:
-      return { kind: 'cache', route: PROJECTOR_LIGHT_ROUTE }
-    default:
-      return { kind: 'none' }
-  }
+  const screen = controlScreenOf(pdId)
+  if (screen === '') return { kind: 'none' }
+  return readsDeviceCache(screen) ? { kind: 'cache', route: '/' + screen } : { kind: 'route', url: '/' + screen }
 }
 
 /** "已关联3台设备": how many devices the account has, as the home screen last loaded them. */
