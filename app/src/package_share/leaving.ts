@@ -5,11 +5,11 @@
 import { onBeforeUnmount } from 'vue'
 import { navigateBack } from '@/platform/nav'
 import { msg } from '@/js/app'
-import { store } from '@/store'
+import { store, type ActionName } from '@/store'
 import { isOk, refusal } from './shareRules'
 
 /** The store lists a change of shares or families makes stale. */
-export const SHARES_AND_FAMILIES = ['shareOptions/getUserShare', 'shareOptions/getShareFamily']
+export const SHARES_AND_FAMILIES: ActionName[] = ['shareOptions/getUserShare', 'shareOptions/getShareFamily']
 
 export function useLeaving() {
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -39,7 +39,7 @@ export function useLeaving() {
   /** A change after which the screen is done: when the cloud takes it, "操作成功",
    *  the `reloads` are dispatched and the screen goes back soon; a refusal shows
    *  the cloud's reason and the screen stays. */
-  function backAfter(request: Promise<{ data?: any } | null | undefined>, reloads: string[] = SHARES_AND_FAMILIES): void {
+  function backAfter(request: Promise<{ data?: any } | null | undefined>, reloads: ActionName[] = SHARES_AND_FAMILIES): void {
     request
       .then((res) => {
         if (isOk(res)) {

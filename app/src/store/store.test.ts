@@ -11,7 +11,7 @@ vi.mock('../common/http/index', () => ({
   }),
 }))
 
-import { createStore, store, useStore } from './index'
+import { createStore, store, useStore, type ActionName } from './index'
 import { setStorageSync, removeStorageSync } from '../platform/storage'
 import { execute } from '../common/http/index'
 
@@ -121,7 +121,7 @@ describe('GET_USER_SHARE', () => {
 
   it('reads missing lists as empty', () => {
     const s = createStore()
-    s.commit('shareOptions/GET_USER_SHARE', { oneself: null })
+    s.commit('shareOptions/GET_USER_SHARE', { oneself: null } as unknown)
     expect(s.state.shareOptions.shareFriend).toEqual([])
     expect(s.state.shareOptions.receivingFriend).toEqual([])
   })
@@ -138,7 +138,7 @@ describe('GET_USER_SHARE', () => {
 })
 
 describe('actions', () => {
-  it.each([
+  it.each<[ActionName, string, unknown, (s: any) => unknown]>([
     ['shareOptions/getShareFamily', '/ostrilo-user/user_family/get_family_all_user', [family(1, 'x', 2)], (s: any) => s.shareOptions.familyAll_user],
     ['shareOptions/getUserShare', '/ostrilo-user/user/get_user_share', { oneself: [{ userId: 1 }], shared: [] }, (s: any) => s.shareOptions.shareFriend],
     ['deviceOptions/getDeviceAll', '/ostrilo-device/device/selectDeviceAll', [{ devId: 1, devMac: 'AA' }], (s: any) => s.deviceOptions.deviceAllList],
@@ -181,11 +181,18 @@ describe('actions', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const s = createStore()
     const before = JSON.stringify(s.state)
+    // each of these is refused by the type check too; at run time they are logged
+    // @ts-expect-error no such mutation
     s.commit('shareOptions/NOPE', 1)
+    // @ts-expect-error a bare name needs its module
     s.commit('GET_FAMILY', [])
+    // @ts-expect-error no such module
     s.commit('nomodule/SET_ROOM_INFO', {})
+    // @ts-expect-error an inherited property is no mutation
     s.commit('shareOptions/toString', {})
+    // @ts-expect-error no such action
     s.dispatch('roomOptions/getRooms')
+    // @ts-expect-error a mutation is no action
     s.dispatch('shareOptions/GET_FAMILY', [])
     expect(JSON.stringify(s.state)).toBe(before)
     expect(log).toHaveBeenCalledTimes(6)

@@ -11,7 +11,7 @@ export interface DeviceState {
 
 const isRecord = (x: unknown): x is Record<string, any> => x !== null && typeof x === 'object' && !Array.isArray(x)
 
-export const deviceOptions: StoreModule<DeviceState> = {
+export const deviceOptions = {
   state: () => ({ deviceAllList: [], deviceInfo: {} }),
 
   mutations: {
@@ -36,6 +36,6 @@ export const deviceOptions: StoreModule<DeviceState> = {
         .catch((err) => console.log('request fail', err))
     },
   },
-}
+} satisfies StoreModule<DeviceState>
 
 export default deviceOptions

@@ -35,7 +35,7 @@ function storedUserName(): string {
   return typeof v === 'string' ? v : v === '' || v === null || v === undefined ? '' : String(v)
 }
 
-export const shareOptions: StoreModule<ShareState> = {
+export const shareOptions = {
   state: () => ({
     familyAll_user: [],
     familyData: [],
@@ -71,7 +71,7 @@ export const shareOptions: StoreModule<ShareState> = {
     SET_FAMILY_INFO(state, family: FamilyRecord) {
       state.familyInfo = isRecord(family) ? family : {}
     },
-    GET_USER_SHARE(state, reply: UserShareReply) {
+    GET_USER_SHARE(state, reply: UserShareReply | unknown) {
       // no record at all (null, a list, a text) is no answer: the friends shown stay
       if (!isRecord(reply)) {
         console.log('[store] GET_USER_SHARE ignored: not a record')
@@ -88,7 +88,7 @@ export const shareOptions: StoreModule<ShareState> = {
     SET_USER_INFO(state, entry: FriendShareRecord) {
       state.userInfo = isRecord(entry) ? entry : {}
     },
-    SET_DEVICE_LIST(state, list: DeviceRecord[]) {
+    SET_DEVICE_LIST(state, list: DeviceRecord[] | null | undefined) {
       state.deviceList = Array.isArray(list) ? list : []
     },
     SET_DEVICE_INFO(state, device: DeviceRecord) {
@@ -112,6 +112,6 @@ export const shareOptions: StoreModule<ShareState> = {
         .catch((err) => console.log('request fail', err))
     },
   },
-}
+} satisfies StoreModule<ShareState>
 
 export default shareOptions
