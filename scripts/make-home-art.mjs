@@ -1,9 +1,9 @@
 // Draws the pictures of the home and account screens as SVG and renders them to
 // PNG with the chromium on PATH (or CHROMIUM_PATH).
 //
-//   node scripts/make-home-art.mjs            # writes app/public/static/images/*.png
+//   node scripts/make-home-art.mjs            # writes app/public/static/images/*.png and *.webp
 //
-// The PNGs are committed; run this again only after changing a drawing.
+// The pictures are committed; run this again only after changing a drawing.
 import { join } from 'node:path'
 import { renderSvgs, root } from './lib/render.mjs'
 
@@ -141,7 +141,7 @@ const deviceDefault = `<svg xmlns="http://www.w3.org/2000/svg" width="240" heigh
 </svg>`
 
 const pictures = {
-  'home-top.png': top,
+  'home-top.webp': top,
   'nodevice.png': nodevice,
   'head.png': head,
   'device-default.png': deviceDefault,

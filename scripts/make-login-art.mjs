@@ -1,9 +1,9 @@
-// Draws the picture at the top of the login screen as SVG and renders it to PNG
+// Draws the picture at the top of the login screen as SVG and renders it to WebP
 // with the chromium on PATH (or CHROMIUM_PATH).
 //
-//   node scripts/make-login-art.mjs           # writes app/public/static/images/top.png
+//   node scripts/make-login-art.mjs           # writes app/public/static/images/top.webp
 //
-// The PNG is committed; run this again only after changing the drawing.
+// The picture is committed; run this again only after changing the drawing.
 import { join } from 'node:path'
 import { renderSvgs, root } from './lib/render.mjs'
 
@@ -125,4 +125,4 @@ const top = `<svg xmlns="http://www.w3.org/2000/svg" width="${W * 2}" height="${
   <rect x="0" y="${H * 0.62}" width="${W}" height="${H * 0.38 + 1}" fill="url(#fade)"/>
 </svg>`
 
-await renderSvgs(outDir, { 'top.png': top }, { background: '#ffffff' })
+await renderSvgs(outDir, { 'top.webp': top }, { background: '#ffffff' })

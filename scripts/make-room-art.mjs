@@ -1,9 +1,9 @@
 // Draws the pictures of the room, device-adding, timer and scene screens as SVG
-// and renders them to PNG with the chromium on PATH (or CHROMIUM_PATH).
+// and renders them to PNG or WebP with the chromium on PATH (or CHROMIUM_PATH).
 //
-//   node scripts/make-room-art.mjs            # writes app/public/static/images/*.png
+//   node scripts/make-room-art.mjs            # writes app/public/static/images/*.png and *.webp
 //
-// The PNGs are committed; run this again only after changing a drawing.
+// The pictures are committed; run this again only after changing a drawing.
 import { join } from 'node:path'
 import { renderSvgs, root } from './lib/render.mjs'
 
@@ -326,10 +326,10 @@ const provision = `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="3
 </svg>`
 
 const pictures = {
-  'room-1.png': livingRoom,
-  'room-2.png': bedroom,
-  'room-3.png': study,
-  'room-4.png': kitchen,
+  'room-1.webp': livingRoom,
+  'room-2.webp': bedroom,
+  'room-3.webp': study,
+  'room-4.webp': kitchen,
   'box.png': fan,
   'air.png': airConditioner,
   'light.png': pendantLight,
@@ -337,10 +337,10 @@ const pictures = {
   'wash.png': washer,
   'notimes.png': noTimes,
   'noscene.png': noScene,
-  'radar.png': radar,
+  'radar.webp': radar,
   'radar-sweep.png': radarSweep,
   'radar-centre.png': radarCentre,
-  'provision.png': provision,
+  'provision.webp': provision,
 }
 
 await renderSvgs(outDir, pictures)

@@ -1,27 +1,14 @@
-// Renders SVG drawings to PNG files with a headless chromium, for the make-*.mjs
+// Renders SVG drawings to PNG (or WebP) files with a headless chromium, for the make-*.mjs
 // scripts that draw the app's pictures and icons.
 import { chromium } from '@playwright/test'
-import { execSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
+import { chromiumPath } from './chromium.mjs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 /** The repository's root folder. */
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-/** CHROMIUM_PATH, else the first chromium on PATH; undefined lets Playwright pick its own. */
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()
-      if (p) return p
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return undefined
-}
 
 /**
  * Writes each picture's `<svg>` as a PNG of the svg element's box.
@@ -33,6 +20,26 @@ export function chromiumPath() {
  *   scale: device pixels per CSS pixel; background: page colour behind the drawing
  *   ('transparent' keeps the PNG's alpha)
  */
+const WEBP_QUALITY = 0.86
+
+async function toWebp(page, png) {
+  const dataUrl = await page.evaluate(
+    async ({ src, quality }) => {
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      canvas.getContext('2d').drawImage(img, 0, 0)
+      return canvas.toDataURL('image/webp', quality)
+    },
+    { src: 'data:image/png;base64,' + png.toString('base64'), quality: WEBP_QUALITY },
+  )
+  if (!dataUrl.startsWith('data:image/webp')) throw new Error('this browser cannot encode WebP')
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')
+}
+
 export async function renderSvgs(outDir, pictures, { scale = 1, background = 'transparent' } = {}) {
   const rows = Array.isArray(pictures) ? pictures : Object.entries(pictures)
   const transparent = background === 'transparent'
@@ -44,8 +51,12 @@ export async function renderSvgs(outDir, pictures, { scale = 1, background = 'tr
       await page.setContent(`<!doctype html><html><body style="margin:0;background:${background}">${svg}</body></html>`)
       const out = join(outDir, file)
       mkdirSync(dirname(out), { recursive: true })
-      await page.locator('svg').screenshot({ path: out, omitBackground: transparent })
-      console.log('wrote', relative(root, out))
+      const png = await page.locator('svg').screenshot({ omitBackground: transparent })
+      // a .webp file is the same picture re-encoded by the browser: a fraction
+      // of the PNG's bytes for the large photos-like drawings
+      const bytes = file.endsWith('.webp') ? await toWebp(page, png) : png
+      writeFileSync(out, bytes)
+      console.log('wrote', relative(root, out), `(${(bytes.length / 1024).toFixed(1)} KB)`)
     }
   } finally {
     await browser.close()
