@@ -9,12 +9,12 @@
 // before publish(). Prints figures only; never fails on a slow one.
 import { chromium, type Page } from '@playwright/test'
 import mqtt from 'mqtt'
-import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createCloud } from '../cloud/src/index.ts'
 import { seedDevice } from '../cloud/src/seed.ts'
+import { chromiumPath } from '../scripts/lib/chromium.mjs'
 import { emitFigures, SLOWDOWN } from './lib/common.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -23,18 +23,6 @@ const appDir = process.env.OSTRILO_APP_DIST || join(root, 'app', 'dist')
 const RUNS = 40
 const WARMUP = 5
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()
-      if (p) return p
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return undefined
-}
 
 const clock = () => performance.timeOrigin + performance.now()
 

@@ -9,10 +9,10 @@ import vue from '@vitejs/plugin-vue'
 import { chromium } from '@playwright/test'
 import { createServer, type Server } from 'node:http'
 import { readFile, mkdtemp, rm } from 'node:fs/promises'
-import { execSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { dirname, extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromiumPath } from '../scripts/lib/chromium.mjs'
 import { emitFigures } from './lib/common.mjs'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -21,18 +21,6 @@ const SIZES = [100, 1000]
 const RUNS = 15
 const SLOWDOWN = 4
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()
-      if (p) return p
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return undefined
-}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

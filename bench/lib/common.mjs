@@ -1,6 +1,6 @@
 // Shared by the benchmark scripts: how a script hands its figures to the
 // report (bench/run.mjs), the phone-sized browser, and the statistics.
-import { execSync } from 'node:child_process'
+export { chromiumPath, BROWSER_ARGS } from '../../scripts/lib/chromium.mjs'
 
 /** A script's figures travel to run.mjs as one line starting with this. */
 export const FIGURES_PREFIX = 'BENCH_FIGURES '
@@ -14,21 +14,7 @@ export function emitFigures(figures) {
   process.stdout.write(FIGURES_PREFIX + JSON.stringify(figures) + '\n')
 }
 
-/** Debian's chromium (or CHROMIUM_PATH): Playwright cannot download its own browser here. */
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()
-      if (p) return p
-    } catch {
-      /* not on PATH */
-    }
-  }
-  return undefined
-}
 
-export const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 
 /** The phone every browser figure is taken on. */
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
