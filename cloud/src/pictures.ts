@@ -66,9 +66,20 @@ const wallSwitch = frame(
   '#fff4e0',
 )
 
+const humidifier = frame(
+  // mist rising from a round tank with a water window
+  `<path d="M104 58 q-14 -16 0 -32 M120 54 q-14 -16 0 -32 M136 58 q-14 -16 0 -32" fill="none" stroke="#9fdcf0" stroke-width="6" stroke-linecap="round"/>` +
+    `<rect x="100" y="62" width="40" height="18" rx="8" fill="#cfe9f5"/>` +
+    `<path d="M66 96 Q66 78 86 78 H154 Q174 78 174 96 V188 Q174 204 158 204 H82 Q66 204 66 188 Z" fill="#fff" stroke="#21D4FE" stroke-width="8"/>` +
+    `<rect x="86" y="118" width="68" height="56" rx="12" fill="#e3f7fd"/>` +
+    `<path d="M86 148 Q103 140 120 148 T154 148 V162 Q154 174 142 174 H98 Q86 174 86 162 Z" fill="#7fdcf7"/>` +
+    `<circle cx="120" cy="98" r="7" fill="#21D4FE"/>`,
+  '#eaf7fc',
+)
+
 const generic = frame(`<rect x="60" y="60" width="120" height="120" rx="24" fill="#cfd8e3"/>`, '#f5f6f7')
 
-const PICTURES: Record<number, string> = { 133: fan, 129: fanLed, 183: projector, 186: ceiling, 130: plug, 131: wallSwitch }
+const PICTURES: Record<number, string> = { 133: fan, 129: fanLed, 183: projector, 186: ceiling, 130: plug, 131: wallSwitch, 140: humidifier }
 
 export function productPicture(pdId: number): string {
   return PICTURES[pdId] ?? generic

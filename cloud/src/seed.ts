@@ -78,6 +78,8 @@ export interface FunctionDefinition {
   functionLength: number
   functionDescribe: string
   functionPortValue: number
+  /** the unit a value is shown with ("%"), for the products that name one */
+  functionUnit?: string
 }
 
 const ENTERPRISE_ID = 4
@@ -95,6 +97,8 @@ export const PRODUCTS: SeedProduct[] = [
   { pdId: 186, pdName: '智能吸顶灯', pdType: '照明', enterpriseId: ENTERPRISE_ID },
   { pdId: 130, pdName: '智能插座', pdType: '电工', enterpriseId: ENTERPRISE_ID },
   { pdId: 131, pdName: '智能墙壁开关', pdType: '电工', enterpriseId: ENTERPRISE_ID },
+  // no screen of its own in the app: it is controlled from its definitions alone
+  { pdId: 140, pdName: '智能加湿器', pdType: '家电', enterpriseId: ENTERPRISE_ID },
 ]
 
 /** Absolute path (on the cloud's own origin) of a product's picture. */
@@ -115,6 +119,10 @@ export const CMD = {
   pwm: '30',
   light: '40',
   effect: '41',
+  humidity: '50',
+  mistMode: '51',
+  waterLevel: '52',
+  nightLight: '53',
 } as const
 
 type Def = Omit<FunctionDefinition, 'functionId'>
@@ -214,6 +222,38 @@ const DEFINITIONS: Record<number, Def[]> = {
       { frName: '最大', frValue: '255' },
     ], '倒计时关灯'),
   ],
+  140: [
+    power(),
+    boolDef('$onoff', '1', '童锁', '童锁开关'),
+    {
+      ...def('humidity', CMD.humidity, '0', '目标湿度', WORD, 2, 'continuous', [
+        { frName: '最小', frValue: '30' },
+        { frName: '最大', frValue: '80' },
+      ], '目标湿度'),
+      functionUnit: '%',
+    },
+    def('mist_mode', CMD.mistMode, '0', '喷雾模式', BYTE, 1, 'disperse', [
+      { frName: '睡眠', frValue: '0' },
+      { frName: '标准', frValue: '1' },
+      { frName: '强劲', frValue: '2' },
+    ], '喷雾模式'),
+    // reported by the tank's float; the app has no control for it
+    { ...def('water_level', CMD.waterLevel, '0', '水位', BYTE_N, 1, 'continuous', [
+      { frName: '最小', frValue: '0' },
+      { frName: '最大', frValue: '100' },
+    ], '水箱水位'), functionUnit: '%' },
+    def('night_light', CMD.nightLight, '0', '夜灯', BYTE_N, 1, 'disperse', [
+      { frName: '关闭', frValue: '0' },
+      { frName: '暖光', frValue: '1' },
+      { frName: '冷光', frValue: '2' },
+      // a view the device describes for itself, shown as a note under the choices
+      { frName: '说明', frValue: "!APP!V:VID=1\\F=0\\L=0\\U=\\T=夜灯在环境变暗时自动亮起\\CMD=9\\;C:CID=9\\G=N'3'V'1'T'0'\\;" },
+    ], '夜灯'),
+    def('$delay', CMD.delay, '0', '倒计时', BYTE_N, 5, 'continuous', [
+      { frName: '最小', frValue: '0' },
+      { frName: '最大', frValue: '255' },
+    ], '倒计时关机'),
+  ],
   186: [power()],
   130: [power()],
   131: [power()],
@@ -271,6 +311,7 @@ const DEVICES: SeedDevice[] = [
   dev('friendFan', 'B8D61A22A133', '朋友的风扇', 133, 'friendHome', '客厅', true, 7),
   dev('flatLight', 'B8D61A22A183', '公寓投影灯', 183, 'friendFlat', '主卧', true, 8),
   dev('lilyPlug', 'C0E1F2A3A130', '莉莉的插座', 130, 'lilyHome', null, true, 9),
+  dev('humidifier', 'A4CF12F0A140', '卧室加湿器', 140, 'demoHome', '卧室', true, 10),
 ]
 
 const FRIEND_SHARES: SeedFriendShare[] = [
@@ -294,6 +335,7 @@ const INITIAL_STATE: Record<string, Record<string, number>> = {
   friendFan: { '$onoff:0': 1, '$onoff:1': 1, 'fan_6:0': 1200 },
   flatLight: { '$onoff:0': 0 },
   lilyPlug: { '$onoff:0': 1 },
+  humidifier: { '$onoff:0': 1, '$onoff:1': 0, 'humidity:0': 55, 'mist_mode:0': 1, 'water_level:0': 65, 'night_light:0': 1 },
 }
 
 export const SEED = {

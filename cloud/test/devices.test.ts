@@ -122,6 +122,29 @@ describe('device twins', () => {
     expect(portValue(latest('projector'), 'light_effect', '0')).toBe(0)
   })
 
+  it('applies the humidifier’s encoded frames: child lock, target humidity within its range, mode, night light, countdown', () => {
+    let log = latest('humidifier')
+    expect([portValue(log, 'humidity', '0'), portValue(log, 'mist_mode', '0'), portValue(log, 'water_level', '0')]).toEqual([55, 1, 65])
+    send('demo', 'humidifier', '00 0002 0007 01 00 01 01') // child lock on (switch)
+    send('demo', 'humidifier', '00 0003 0050 00 02 02 0041') // target 65 % (slider, word)
+    send('demo', 'humidifier', '00 0004 0051 00 01 01 02') // mode 2 (choice, byte)
+    send('demo', 'humidifier', '00 0005 0053 00 04 01 02') // night light 2 (byte-list choice)
+    log = latest('humidifier')
+    expect(portValue(log, '$onoff', '1')).toBe(1)
+    expect(portValue(log, 'humidity', '0')).toBe(65)
+    expect(portValue(log, 'mist_mode', '0')).toBe(2)
+    expect(portValue(log, 'night_light', '0')).toBe(2)
+    // a target beyond the range is held at its end
+    send('demo', 'humidifier', '00 0006 0050 00 02 02 00c8')
+    expect(portValue(latest('humidifier'), 'humidity', '0')).toBe(80)
+    // a countdown 90 minutes ahead is logged as the minutes left
+    const d = new Date(Date.now() + 90 * 60000)
+    const bytes = [d.getFullYear() - 2020 + 120, d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]
+    send('demo', 'humidifier', '00 0007 0020 00 04 05 ' + bytes.map((b) => b.toString(16).padStart(2, '0')).join(''))
+    expect(portValue(latest('humidifier'), '$delay', '0')).toBeGreaterThanOrEqual(89)
+    expect(portValue(latest('humidifier'), '$delay', '0')).toBeLessThanOrEqual(90)
+  })
+
   it('marks a record whose type code does not fit the definition, and keeps the old value', () => {
     send('demo', 'fan', '00000100100001010a') // speed sent as one byte
     const log = latest('fan')
