@@ -1,10 +1,18 @@
-// Which control screen belongs to which product. Products without a screen of
-// their own (130 and any id not listed) have no route.
+// Which control screen belongs to which product. A product without a screen
+// of its own gets the screen drawn from its function definitions, but only
+// when those hold something to control beyond the power switch: a plug (130)
+// that can only be switched on and off keeps no route, as before.
+import type { FunctionDefinition } from '../common/records'
+import { hasControlsBeyondPower } from './deviceControls'
 
 export interface RoutedEntry {
   product?: { pdId?: number | string } | null
+  function?: FunctionDefinition[]
   url?: string
 }
+
+/** The screen drawn from the function definitions, for products without one of their own. */
+export const DEFINED_SCREEN = 'pages/product/device'
 
 /** Control screens by product id, as route paths of the screen registry. */
 export const PRODUCT_SCREENS: Readonly<Record<number, string>> = Object.freeze({
@@ -29,14 +37,26 @@ export function controlScreenOf(pdId: unknown): string {
 }
 
 /**
- * Writes into a cache entry the route of its product's control screen with
- * the entry's index, relative to a screen of the pages folder
- * ("../product/fanLED?deviceCountID=3"). For a product without a screen the
- * entry's url is left as it is.
+ * The route of the screen an entry opens: its product's own, else the
+ * defined-controls screen when the definitions give it something to control,
+ * else "".
+ */
+export function screenOfEntry(entry: RoutedEntry | null | undefined): string {
+  if (!entry || typeof entry !== 'object') return ''
+  const own = controlScreenOf(entry.product?.pdId)
+  if (own !== '') return own
+  return hasControlsBeyondPower({ function: Array.isArray(entry.function) ? entry.function : [], product: entry.product ?? undefined }) ? DEFINED_SCREEN : ''
+}
+
+/**
+ * Writes into a cache entry the route of its control screen with the entry's
+ * index, relative to a screen of the pages folder
+ * ("../product/fanLED?deviceCountID=3"). For an entry without a screen the
+ * url is left as it is.
  */
 export function setPageRouter(entry: RoutedEntry, index: number): void {
   if (!entry || typeof entry !== 'object') return
-  const screen = controlScreenOf(entry.product?.pdId)
+  const screen = screenOfEntry(entry)
   if (screen === '') return
   entry.url = '../' + screen.slice('pages/'.length) + '?deviceCountID=' + index
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   ALL_DEVICES_ROOM_ID,
   applyLatestStates,
+  cachedScreenUrl,
   commandTopic,
   controlTarget,
   filterDevices,
@@ -221,11 +222,37 @@ describe('power switch and product routing', () => {
     [133, { kind: 'route', url: '/pages/product/fanWithoutLights' }],
     ['129', { kind: 'route', url: '/pages/product/fanLED' }],
     [183, { kind: 'cache', route: '/pages/product/projectorLight' }],
-    [130, { kind: 'none' }],
-    [999, { kind: 'none' }],
+    [130, { kind: 'defined', route: '/pages/product/device' }],
+    [999, { kind: 'defined', route: '/pages/product/device' }],
     [undefined, { kind: 'none' }],
   ])('product %j', (pdId, target) => {
     expect(controlTarget(pdId)).toEqual(target)
+  })
+
+  const control = (name: string, port: string, type: string, rangeType: string, range: [string, string][]) => ({
+    functionName: name,
+    functionCmd: '7',
+    functionPortId: { port_id: port, describe: name + port },
+    functionDataType: { name: type, hexValue: '00' },
+    functionType: { name: 'control' },
+    functionRangeType: { name: rangeType },
+    functionRange: range.map(([frName, frValue]) => ({ frName, frValue })),
+    functionLength: 1,
+    functionPortValue: 0,
+  })
+  const power = control('$onoff', '0', 'boolean', 'disperse', [['关', '0'], ['开', '1']])
+  const lock = control('$onoff', '1', 'boolean', 'disperse', [['关', '0'], ['开', '1']])
+  const badSlider = control('level', '0', 'word', 'continuous', [['最小', '80'], ['最大', '30']])
+
+  it.each([
+    ['a plug with only its power switch opens nothing', 130, [power], 2, ''],
+    ['a second switch opens the defined screen', 140, [power, lock], 2, '/pages/product/device?deviceCountID=2'],
+    ['a definition that can only be shown read-only opens nothing', 140, [power, badSlider], 2, ''],
+    ['the projector opens by index whatever it defines', 183, [], 5, '/pages/product/projectorLight?deviceCountID=5'],
+    ['no cache entry opens nothing', 140, [power, lock], -1, ''],
+  ])('%s', (_name, pdId, functions, index, url) => {
+    const entry = index < 0 ? undefined : { product: { pdId }, function: functions as any }
+    expect(cachedScreenUrl(controlTarget(pdId), entry, index)).toBe(url)
   })
 
   it.each([

@@ -9,7 +9,7 @@
 // purpose, because the family, room and sharing screens read them from there.
 import type { DeviceLog, DeviceRecord, FamilyRecord, Id, RoomRecord } from '@/common/records'
 import { ALL_DEVICES_ROOM_ID, ALL_DEVICES_ROOM_NAME } from '@/api/rooms'
-import { controlScreenOf, readsDeviceCache } from '@/js/pageRouter'
+import { DEFINED_SCREEN, controlScreenOf, readsDeviceCache, screenOfEntry, type RoutedEntry } from '@/js/pageRouter'
 
 export { ALL_DEVICES_ROOM_ID, ALL_DEVICES_ROOM_NAME }
 export { commandTopic } from '@/api/devices'
@@ -204,15 +204,34 @@ export type ControlTarget =
   | { kind: 'route'; url: string }
   /** the projector light screen reads its device from the device cache by index */
   | { kind: 'cache'; route: string }
+  /**
+   * a product without a screen of its own: the screen drawn from its function
+   * definitions, also by cache index, and only when they hold more than power
+   */
+  | { kind: 'defined'; route: string }
   | { kind: 'none' }
 
 export const PROJECTOR_LIGHT_ROUTE = '/pages/product/projectorLight'
+export const DEFINED_SCREEN_ROUTE = '/' + DEFINED_SCREEN
 
 /** Which control screen a product id opens; numeric texts count as numbers. */
 export function controlTarget(pdId: unknown): ControlTarget {
+  if (pdId === null || pdId === undefined || pdId === '') return { kind: 'none' }
   const screen = controlScreenOf(pdId)
-  if (screen === '') return { kind: 'none' }
+  if (screen === '') return { kind: 'defined', route: DEFINED_SCREEN_ROUTE }
   return readsDeviceCache(screen) ? { kind: 'cache', route: '/' + screen } : { kind: 'route', url: '/' + screen }
+}
+
+/**
+ * The url a card opens for a screen that reads its device from the cache, or
+ * "" when it opens none: no entry, or a product whose definitions give nothing
+ * to control beyond power (its tap does nothing, as a plug's always did).
+ */
+export function cachedScreenUrl(target: ControlTarget, entry: RoutedEntry | null | undefined, index: number): string {
+  if (!entry || !Number.isInteger(index) || index < 0) return ''
+  if (target.kind === 'cache') return target.route + '?deviceCountID=' + index
+  if (target.kind === 'defined' && screenOfEntry(entry) === DEFINED_SCREEN) return target.route + '?deviceCountID=' + index
+  return ''
 }
 
 /** "已关联3台设备": how many devices the account has, as the home screen last loaded them. */
