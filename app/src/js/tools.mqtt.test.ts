@@ -173,17 +173,58 @@ describe('MQTT session', () => {
     })
   })
 
-  it('a publish while ended raises nothing and is not sent; the next connection sends again', async () => {
+  it('frames published between the end of one connection and the opening of the next go out on the next, in order', async () => {
     quiet()
+    const topic = '/APP/demo/M'
+    const home = initMQTTConnection()
+    await until(() => connectedIds().includes(home.clientId), 'home connection')
+    endMQTTConnection() // the home screen is hidden ...
+    expect(() => publishMQTTMessage(topic, hexCharCodeToStr('000001000700000101'))).not.toThrow() // ... and a quick tap lands
+    publishMQTTMessage(topic, hexCharCodeToStr('00000100070100' + '0101'))
+    await until(() => events('disconnect').length === 1, 'home connection closed')
+    const screen = initMQTTConnection() // the control screen opens its own, 100 ms after it is shown
+    publishMQTTMessage(topic, hexCharCodeToStr('000001000700000100')) // before it is up
+    await until(() => events('publish').length === 3, 'three frames')
+    expect(events('publish').map((e) => [e.clientId, e.detail.payload.toString('hex')])).toEqual([
+      [screen.clientId, '000001000700000101'],
+      [screen.clientId, '000001000701000101'],
+      [screen.clientId, '000001000700000100'],
+    ])
+    expect(connectedIds()).toEqual([screen.clientId])
+  })
+
+  it('held frames follow the newest connection when one is replaced before it is up', async () => {
+    quiet()
+    const first = initMQTTConnection()
+    publishMQTTMessage('/APP/demo/M', new Uint8Array([1]))
+    const second = initMQTTConnection()
+    publishMQTTMessage('/APP/demo/M', new Uint8Array([2]))
+    await until(() => events('publish').length === 2, 'both frames')
+    expect(events('publish').map((e) => [e.clientId, e.detail.payload[0]])).toEqual([
+      [second.clientId, 1],
+      [second.clientId, 2],
+    ])
+    expect(seen.some((e) => e.kind === 'publish' && e.clientId === first.clientId)).toBe(false)
+  })
+
+  it('a frame that waited too long for a connection is dropped with a console line', async () => {
+    const log = quiet()
+    const topic = '/APP/demo/LATE'
     const conn = initMQTTConnection()
     await until(() => connectedIds().includes(conn.clientId), 'connection')
     endMQTTConnection()
-    expect(() => publishMQTTMessage('/APP/demo/M', hexCharCodeToStr('000001000700000100'))).not.toThrow()
+    publishMQTTMessage(topic, new Uint8Array([0xaa]))
     await until(() => events('disconnect').length === 1, 'close')
+    // the next screen opens its connection only after the frame's wait is over
+    const realNow = Date.now.bind(Date)
+    const later = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 60_000)
     const next = initMQTTConnection()
-    publishMQTTMessage('/APP/demo/M', hexCharCodeToStr('000001000700000101'))
-    await until(() => events('publish').length === 1, 'publish on the next connection')
-    expect(events('publish').map((e) => [e.clientId, e.detail.payload.at(-1)])).toEqual([[next.clientId, 1]])
+    await until(() => log.mock.calls.some((c) => c[0] === 'MQTT帧等待连接超时，未发送' && c[1] === topic), 'drop line')
+    later.mockRestore()
+    await until(() => connectedIds().includes(next.clientId), 'next connection')
+    publishMQTTMessage(topic, new Uint8Array([0xbb]))
+    await until(() => events('publish').length === 1, 'fresh frame')
+    expect(events('publish').map((e) => e.detail.payload[0])).toEqual([0xbb])
   })
 
   it('ending right after opening never connects', async () => {

@@ -143,11 +143,63 @@ function addReceiver(conn: MqttConnection, handler?: MessageHandler): void {
   })
 }
 
+// Frames published while no connection is up (the screen's own is still
+// being opened, or the previous screen's has been ended and the next not yet
+// opened) wait here and go out, in order, as soon as the remembered
+// connection is up. A control screen opens its connection 100 ms after it is
+// shown: without this a quick first tap would be lost on the ended one.
+// A frame that has waited this long is dropped: a command acted on many
+// seconds after the tap would surprise more than a lost one.
+const HOLD_MS = 3000
+
+interface HeldFrame {
+  topic: string
+  payload: Uint8Array | string
+  until: number
+}
+
+let held: HeldFrame[] = []
+let holdTimer: ReturnType<typeof setTimeout> | null = null
+
+function dropExpired(now: number): void {
+  let kept = 0
+  while (kept < held.length && held[kept].until <= now) {
+    console.log('MQTT帧等待连接超时，未发送', held[kept].topic)
+    kept++
+  }
+  if (kept > 0) held = held.slice(kept)
+}
+
+function armHoldTimer(): void {
+  if (holdTimer !== null || held.length === 0) return
+  holdTimer = setTimeout(
+    () => {
+      holdTimer = null
+      dropExpired(Date.now())
+      armHoldTimer()
+    },
+    Math.max(0, held[0].until - Date.now()),
+  )
+}
+
+function sendHeld(conn: MqttConnection): void {
+  if (conn !== connection || conn.ended || !conn.connected) return
+  dropExpired(Date.now())
+  const frames = held
+  held = []
+  if (holdTimer !== null) {
+    clearTimeout(holdTimer)
+    holdTimer = null
+  }
+  for (const f of frames) conn.publish(f.topic, f.payload)
+}
+
 /**
  * Ends the remembered connection (if any), opens a new one with a fresh
  * client identifier, subscribes to `topic` + "/#" at QoS 2 when a topic is
  * given, and hands every received payload to `handler` (or to the default
- * receiver). Returns at once; the client connects in the background.
+ * receiver). Returns at once; the client connects in the background, and
+ * frames published until then go out once it is up.
  */
 export function initMQTTConnection(topic?: string, handler?: MessageHandler): MqttConnection {
   if (connection) {
@@ -163,7 +215,10 @@ export function initMQTTConnection(topic?: string, handler?: MessageHandler): Mq
     clientId: newClientId(),
     connectTimeout: settings.requestTimeout,
   })
-  conn.on('connect', () => console.log('客户端连接成功.....', conn.clientId))
+  conn.on('connect', () => {
+    console.log('客户端连接成功.....', conn.clientId)
+    sendHeld(conn)
+  })
   conn.on('reconnect', () => console.log('客户端正在重新连接.....', conn.clientId))
   conn.on('error', (err: unknown) => console.log('客户端出现错误.....', String((err as any)?.message ?? err)))
   conn.on('end', () => console.log('客户端已结束连接.....', conn.clientId))
@@ -195,8 +250,9 @@ export function destroyMQTTConnection(topic?: string): void {
 
 /**
  * Removes the subscription of `topic` + "/#" when given, then ends the
- * connection at once. The ended connection stays remembered: publishing on
- * it does nothing until the next initMQTTConnection.
+ * connection at once. The ended connection stays remembered and sends
+ * nothing more: frames published from now on wait for the next
+ * initMQTTConnection.
  */
 export function endMQTTConnection(topic?: string): void {
   if (!connection) return
@@ -204,10 +260,21 @@ export function endMQTTConnection(topic?: string): void {
   connection.end(true)
 }
 
-/** Publishes a frame on the remembered connection; the caller learns nothing of the outcome. */
+/**
+ * Publishes a frame on the remembered connection, or, while no connection is
+ * up, as soon as one is (for a few seconds at most). The caller learns
+ * nothing of the outcome.
+ */
 export function publishMQTTMessage(topic: string, payload: Uint8Array | string): void {
-  if (!connection || payload == null || typeof topic !== 'string' || topic === '') return
-  connection.publish(topic, payload)
+  if (payload == null || typeof topic !== 'string' || topic === '') return
+  const conn = connection
+  if (conn && !conn.ended && conn.connected && held.length === 0) {
+    conn.publish(topic, payload)
+    return
+  }
+  held.push({ topic, payload, until: Date.now() + HOLD_MS })
+  armHoldTimer()
+  if (conn) sendHeld(conn)
 }
 
 /** The stored user name, from which screens form command topics. */
