@@ -82,3 +82,55 @@ export class TokenService {
     })()
   }
 }
+
+/**
+ * Failed logins, counted per account name and client address together, so
+ * that guessing from one place cannot lock the account for everyone else.
+ * Every attempt takes a slot before the password is checked and only a
+ * success gives the slots back: attempts sent together cannot slip past the
+ * count while their hashes are being computed. The window is fixed: it starts
+ * with the first counted attempt and ends `windowMs` later.
+ */
+export class LoginLimiter {
+  private readonly tries = new Map<string, { count: number; until: number }>()
+
+  constructor(
+    private readonly now: () => number,
+    private readonly limit: { maxFailures: number; windowMs: number },
+    /** a bound on the names and addresses remembered, so a flood of them cannot grow the process */
+    private readonly capacity = 20000,
+  ) {}
+
+  static key(name: string, address: string): string {
+    return `${address}\n${name}`
+  }
+
+  /** Takes a slot for one attempt; false when the pair is locked (nothing is counted then). */
+  take(key: string): boolean {
+    const now = this.now()
+    let entry = this.tries.get(key)
+    if (entry && entry.until <= now) {
+      this.tries.delete(key)
+      entry = undefined
+    }
+    if (entry) {
+      if (entry.count >= this.limit.maxFailures) return false
+      entry.count++
+      return true
+    }
+    if (this.tries.size >= this.capacity) this.makeRoom(now)
+    this.tries.set(key, { count: 1, until: now + this.limit.windowMs })
+    return true
+  }
+
+  /** A successful login: the pair starts afresh. */
+  clear(key: string): void {
+    this.tries.delete(key)
+  }
+
+  private makeRoom(now: number): void {
+    for (const [k, e] of this.tries) if (e.until <= now) this.tries.delete(k)
+    // still full: the oldest window goes first (a Map keeps insertion order)
+    while (this.tries.size >= this.capacity) this.tries.delete(this.tries.keys().next().value as string)
+  }
+}

@@ -2,7 +2,7 @@
 // the small schema pieces.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Repo } from './repo.ts'
-import type { TokenService } from './auth.ts'
+import type { LoginLimiter, TokenService } from './auth.ts'
 import type { DeviceSimulator } from './devices.ts'
 import type { CloudSettings } from './settings.ts'
 
@@ -20,6 +20,8 @@ export const CODE = {
   NOT_FOUND: 40400,
   CONFLICT: 40900,
   TOO_LARGE: 41300,
+  /** too many failed logins of one name from one address */
+  TOO_MANY: 42900,
   SERVER: 50000,
   PROVISION_FAILED: 50001,
   PROVISION_TIMEOUT: 50002,
@@ -70,6 +72,33 @@ export interface Ctx {
   provisionDelayMs: number
   /** resolves pending waits when the cloud closes */
   closing: { closed: boolean; waits: Set<() => void> }
+  loginLimiter: LoginLimiter
+  refusals: RefusalLog
+}
+
+/**
+ * Notes a refused request once per client address and reason, so that a
+ * client hammering the cloud with the same bad request fills no log. The
+ * reason names the route, never the query or the body (the login carries the
+ * password in its query).
+ */
+export class RefusalLog {
+  private readonly seen = new Set<string>()
+
+  constructor(
+    private readonly enabled: boolean,
+    private readonly capacity = 10000,
+  ) {}
+
+  note(address: string, reason: string): void {
+    if (!this.enabled) return
+    const key = `${address} ${reason}`
+    if (this.seen.has(key)) return
+    // forgetting everything at once lets a long-running cloud note a client again, now and then
+    if (this.seen.size >= this.capacity) this.seen.clear()
+    this.seen.add(key)
+    console.warn(`refused from ${address}: ${reason}`)
+  }
 }
 
 declare module 'fastify' {
@@ -109,6 +138,28 @@ export const ID = { type: 'integer', minimum: 0, maximum: 2147483647 } as const
 export const NULLABLE_ID = { type: ['integer', 'null'], minimum: 0, maximum: 2147483647 } as const
 export const ID_LIST = { type: 'array', items: ID, maxItems: 1000 } as const
 export const TEXT = (max: number) => ({ type: 'string', maxLength: max }) as const
+
+/**
+ * Query strings are text, so an id there is taken only in its canonical
+ * decimal form ("12"; not "012", "+12", "1e1", "0x1a" or " 12"), turned into
+ * its number before the schema checks it. Anything else stays text and the
+ * integer schema refuses it.
+ */
+const DECIMAL_ID = /^(0|[1-9][0-9]{0,15})$/
+
+export function idQuery(props: Record<string, unknown>) {
+  const names = Object.keys(props)
+  return {
+    preValidation: async (req: FastifyRequest) => {
+      const q = req.query as Record<string, unknown>
+      for (const n of names) {
+        const v = q[n]
+        if (typeof v === 'string' && DECIMAL_ID.test(v)) q[n] = Number(v)
+      }
+    },
+    schema: { querystring: queryOf(props) },
+  }
+}
 
 export function queryOf(props: Record<string, unknown>, required: string[] = Object.keys(props)) {
   return { type: 'object', properties: props, required } as const

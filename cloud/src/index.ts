@@ -1,28 +1,21 @@
 // The reference cloud in one process: the REST services under /ostrilo-*, the
 // MQTT broker over WebSocket at /mqtt on the same port (plain TCP on request),
 // the simulated devices, and the built app as static files.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
 import { Aedes } from 'aedes'
 import { WebSocketServer, createWebSocketStream } from 'ws'
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net'
-import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Database } from 'better-sqlite3'
 import { isEmpty, openDatabase, writeCatalogue, writeDemoData } from './db.ts'
 import { Repo } from './repo.ts'
-import { TokenService } from './auth.ts'
+import { LoginLimiter, TokenService } from './auth.ts'
 import { DeviceSimulator } from './devices.ts'
-import { CODE, fail, Refusal, type Ctx } from './http.ts'
-import { DEFAULT_PROVISION_DELAY_MS, DEFAULT_TOKEN_TTL, readSettings } from './settings.ts'
+import { RefusalLog, type Ctx } from './http.ts'
+import { DEFAULT_PROVISION_DELAY_MS, DEFAULT_TOKEN_TTL, readSettings, type CloudSettings } from './settings.ts'
 import { sameText } from './util.ts'
-import { productPicture } from './pictures.ts'
-import { TOKEN_PATH, uaaRoutes } from './routes/uaa.ts'
-import { userRoutes } from './routes/user.ts'
-import { deviceRoutes } from './routes/device.ts'
-import { enterpriseRoutes } from './routes/enterprise.ts'
-import { provisionRoutes } from './routes/provision.ts'
+import { createHttpApp, pathOf } from './server.ts'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 export const ROOT_DIR = resolve(here, '..', '..')
@@ -48,6 +41,8 @@ export interface CloudOptions {
   provisionDelayMs?: number
   /** the clock, for tests that let tokens expire */
   now?: () => number
+  /** in place of what the environment says (tests) */
+  settings?: Partial<CloudSettings>
 }
 
 export interface Cloud {
@@ -67,45 +62,9 @@ export interface Cloud {
   close(): Promise<void>
 }
 
-const API_PREFIXES = ['/ostrilo-uaa/', '/ostrilo-user/', '/ostrilo-device/', '/ostrilo-enterprise/', '/provision/', '/static-cloud/', '/mqtt']
-
-const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>Ostrilo</title><body style="font-family:sans-serif;padding:24px"><h3>应用尚未构建</h3>
-<p>请先运行 <code>npm run build</code>（或 <code>npm start</code>），然后刷新本页。</p></body></html>`
-
-function pathOf(url: string): string {
-  const q = url.indexOf('?')
-  return q < 0 ? url : url.slice(0, q)
-}
-
-/** Turns ajv's first complaint into a short text for the user. */
-function validationText(err: FastifyError): string {
-  const v = err.validation?.[0]
-  if (!v) return '请求参数错误'
-  const where = err.validationContext === 'querystring' ? '查询参数' : '请求体'
-  const field = (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
-  const p = v.params as Record<string, unknown>
-  switch (v.keyword) {
-    case 'required':
-      return `${where}缺少字段 ${String(p.missingProperty)}`
-    case 'type':
-      return `${where}${field ? '字段 ' + field + ' ' : ''}类型错误，应为 ${String(p.type)}`
-    case 'maxLength':
-    case 'maxItems':
-      return `${where}字段 ${field} 过长`
-    case 'minItems':
-      return `${where}${field ? '字段 ' + field + ' ' : ''}不能为空`
-    case 'minimum':
-    case 'maximum':
-      return `${where}字段 ${field} 超出范围`
-    default:
-      return `${where}格式错误`
-  }
-}
-
 export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const now = opts.now ?? Date.now
-  const settings = readSettings()
+  const settings = { ...readSettings(), ...opts.settings }
   const log = !!opts.log
   const db = openDatabase(opts.dbFile ?? DEFAULT_DB_FILE)
 
@@ -146,67 +105,11 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
     now,
     provisionDelayMs: opts.provisionDelayMs ?? DEFAULT_PROVISION_DELAY_MS,
     closing: { closed: false, waits: new Set() },
+    loginLimiter: new LoginLimiter(now, { maxFailures: settings.loginMaxFailures, windowMs: settings.loginWindowMs }),
+    refusals: new RefusalLog(log),
   }
 
-  const app = Fastify({ logger: false, bodyLimit: 256 * 1024, forceCloseConnections: true })
-  app.decorateRequest('user', null as unknown as { id: number; name: string })
-
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))))
-  })
-
-  if (log) {
-    app.addHook('onResponse', (req, reply, done) => {
-      // the path only: the login carries the password in its query
-      const path = pathOf(req.url).replace(/[^\x21-\x7e]/g, '?')
-      console.log(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
-      done()
-    })
-  }
-
-  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    if (pathOf(req.url) === TOKEN_PATH) {
-      return reply.code(400).send({ error: 'invalid_request', error_description: 'malformed token request' })
-    }
-    if (err instanceof Refusal) return reply.code(200).send(fail(err.code, err.message))
-    if (err.validation) return reply.code(200).send(fail(CODE.BAD_REQUEST, validationText(err)))
-    const status = err.statusCode ?? 500
-    if (status === 413) return reply.code(200).send(fail(CODE.TOO_LARGE, '请求内容过大'))
-    if (status === 415) return reply.code(200).send(fail(CODE.BAD_REQUEST, '不支持的请求内容类型'))
-    if (status >= 400 && status < 500) {
-      const bodyProblem = typeof err.code === 'string' && err.code.startsWith('FST_ERR_CTP')
-      return reply.code(200).send(fail(CODE.BAD_REQUEST, bodyProblem || err instanceof SyntaxError ? '请求体不是有效的 JSON' : '请求格式错误'))
-    }
-    console.error(`${req.method} ${pathOf(req.url)} failed:`, err.message)
-    return reply.code(200).send(fail(CODE.SERVER, '服务器繁忙，请稍后再试'))
-  })
-
-  uaaRoutes(app, ctx)
-  userRoutes(app, ctx)
-  deviceRoutes(app, ctx)
-  enterpriseRoutes(app, ctx)
-  provisionRoutes(app, ctx)
-
-  app.get('/static-cloud/products/:file', async (req, reply) => {
-    const m = /^(\d{1,6})\.svg$/.exec((req.params as { file: string }).file)
-    if (!m) return reply.code(404).type('text/plain').send('Not found')
-    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(productPicture(Number(m[1])))
-  })
-
-  const appDir = opts.appDir ?? DEFAULT_APP_DIR
-  const haveApp = existsSync(join(appDir, 'index.html'))
-  if (haveApp) await app.register(fastifyStatic, { root: resolve(appDir), prefix: '/', index: ['index.html'] })
-
-  app.setNotFoundHandler((req, reply) => {
-    const path = pathOf(req.url)
-    const api = API_PREFIXES.some((p) => path.startsWith(p))
-    if (api) return reply.code(404).send(fail(CODE.NOT_FOUND, '接口不存在'))
-    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !/\.[A-Za-z0-9]{1,8}$/.test(path)
-    if (!isPage) return reply.code(404).type('text/plain').send('Not found')
-    // a route of the app: the app's own navigation takes it from here
-    if (haveApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
-    return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE)
-  })
+  const app = await createHttpApp(ctx, { log, appDir: opts.appDir ?? DEFAULT_APP_DIR })
 
   // MQTT over WebSocket at /mqtt on the HTTP port.
   const wss = new WebSocketServer({ noServer: true })

@@ -11,6 +11,15 @@ export interface CloudSettings {
   brokerPassword: string
   oauthClientId: string
   oauthClientSecret: string
+  /** failed logins of one name from one address that lock further tries for that pair */
+  loginMaxFailures: number
+  /** how long those failures count, in milliseconds */
+  loginWindowMs: number
+}
+
+function positiveInt(name: string, fallback: number): number {
+  const n = Number(env(name, String(fallback)))
+  return Number.isInteger(n) && n > 0 ? n : fallback
 }
 
 export function readSettings(): CloudSettings {
@@ -19,6 +28,8 @@ export function readSettings(): CloudSettings {
     brokerPassword: env('OSTRILO_BROKER_PASSWORD', 'lanternfly5839'),
     oauthClientId: env('OSTRILO_OAUTH_CLIENT_ID', 'pine-ocrux'),
     oauthClientSecret: env('OSTRILO_OAUTH_CLIENT_SECRET', 'pine-ocrux'),
+    loginMaxFailures: positiveInt('OSTRILO_LOGIN_MAX_FAILURES', 10),
+    loginWindowMs: positiveInt('OSTRILO_LOGIN_WINDOW_SECONDS', 600) * 1000,
   }
 }
 

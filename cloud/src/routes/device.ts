@@ -7,6 +7,7 @@ import {
   CODE,
   found,
   ID,
+  idQuery,
   ID_LIST,
   NULLABLE_ID,
   ok,
@@ -54,7 +55,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get(
     '/ostrilo-device/device/getDeviceByFamilyId',
-    { ...auth, schema: { querystring: queryOf({ familyId: ID }) } },
+    { ...auth, ...idQuery({ familyId: ID }) },
     async (req) => {
       const { familyId } = req.query as { familyId: number }
       familyOfMine(familyId, req.user.id)
@@ -153,7 +154,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get(
     '/ostrilo-device/deviceLog/getLogBy_family_lastUserDevice',
-    { ...auth, schema: { querystring: queryOf({ familyId: ID }) } },
+    { ...auth, ...idQuery({ familyId: ID }) },
     async (req) => {
       const { familyId } = req.query as { familyId: number }
       familyOfMine(familyId, req.user.id)
@@ -165,7 +166,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get(
     '/ostrilo-device/function/selectFunctionByProductId',
-    { ...auth, schema: { querystring: queryOf({ productId: ID }) } },
+    { ...auth, ...idQuery({ productId: ID }) },
     async (req) => {
       const { productId } = req.query as { productId: number }
       if (!product(productId)) refuse(CODE.NOT_FOUND, '产品不存在')
@@ -175,7 +176,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get(
     '/ostrilo-device/product/getProductInfo_EnterpriseId',
-    { ...auth, schema: { querystring: queryOf({ enterpriseId: ID }) } },
+    { ...auth, ...idQuery({ enterpriseId: ID }) },
     async (req) => {
       const { enterpriseId } = req.query as { enterpriseId: number }
       const rows = repo.stmt('SELECT * FROM products WHERE enterprise_id = ? ORDER BY rowid').all(enterpriseId) as ProductRow[]

@@ -1,11 +1,11 @@
 // Service ostrilo-enterprise: the makers of products.
 import type { FastifyInstance } from 'fastify'
-import { found, ID, ok, queryOf, requireUser, type Ctx } from '../http.ts'
+import { found, ID, idQuery, ok, requireUser, type Ctx } from '../http.ts'
 
 export function enterpriseRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get(
     '/ostrilo-enterprise/enterprise/getEnterpriseById',
-    { preHandler: requireUser(ctx), schema: { querystring: queryOf({ enterpriseId: ID }) } },
+    { preHandler: requireUser(ctx), ...idQuery({ enterpriseId: ID }) },
     async (req) => {
       const { enterpriseId } = req.query as { enterpriseId: number }
       const row = found(

@@ -1,6 +1,8 @@
 // Service ostrilo-uaa: login and the OAuth token endpoint.
 import type { FastifyInstance } from 'fastify'
 import { CODE, fail, ok, TEXT, queryOf, type Ctx } from '../http.ts'
+import { normalizeIP } from '@fastify/rate-limit'
+import { LoginLimiter } from '../auth.ts'
 import { sameText, verifyPassword } from '../util.ts'
 
 export const TOKEN_PATH = '/ostrilo-uaa/oauth/token'
@@ -28,9 +30,16 @@ export function uaaRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { querystring: queryOf({ username: TEXT(64), password: TEXT(128) }) } },
     async (req) => {
       const { username, password } = req.query as { username: string; password: string }
+      // answered before any hash is computed, so a locked pair costs nothing
+      const key = LoginLimiter.key(username, normalizeIP(req.ip))
+      if (!ctx.loginLimiter.take(key)) {
+        ctx.refusals.note(req.ip, 'login locked after repeated failures')
+        return fail(CODE.TOO_MANY, '尝试次数过多，请稍后再试')
+      }
       const user = ctx.repo.userByName(username)
       const good = await verifyPassword(password, user ? user.password_hash : DUMMY_HASH)
       if (!user || !good) return fail(CODE.LOGIN_FAILED, '用户名或密码错误')
+      ctx.loginLimiter.clear(key)
       const pair = ctx.tokens.login(user.user_id)
       return ok({ accessToken: pair.accessToken, refreshToken: pair.refreshToken, tokenType: 'bearer', expiresIn: pair.expiresIn }, '登录成功')
     },

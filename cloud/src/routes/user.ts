@@ -6,6 +6,7 @@ import {
   CODE,
   found,
   ID,
+  idQuery,
   ID_LIST,
   ok,
   queryOf,
@@ -38,10 +39,14 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const b = req.body as { userEmail?: string; userName: string; userPassword: string; userPhone: string }
-      const userName = b.userName.trim()
+      // The name is kept exactly as typed: the login compares it as typed and the
+      // app puts it into MQTT topics as typed, so a name with white space at
+      // either end is refused here instead of being trimmed into one that the
+      // same user could not sign in with.
+      const userName = b.userName
       const phone = b.userPhone.trim()
       const email = (b.userEmail ?? '').trim()
-      if (!userName) refuse(CODE.BAD_REQUEST, '用户名不能为空')
+      if (!userName.trim()) refuse(CODE.BAD_REQUEST, '用户名不能为空')
       // the name goes into MQTT topics, so no separators or wildcards
       if (/[\s/+#\u0000-\u001f]/.test(userName)) refuse(CODE.BAD_REQUEST, '用户名不能包含空格或 / + # 等字符')
       if ([...userName].length > 32) refuse(CODE.BAD_REQUEST, '用户名不能超过32个字符')
@@ -307,7 +312,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get(
     '/ostrilo-user/user_room/get_room_id',
-    { ...auth, schema: { querystring: queryOf({ roomId: ID }) } },
+    { ...auth, ...idQuery({ roomId: ID }) },
     async (req) => ok(roomRecord(roomInMyFamily((req.query as { roomId: number }).roomId, req.user.id))),
   )
 }
