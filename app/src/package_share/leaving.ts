@@ -6,7 +6,8 @@ import { onBeforeUnmount } from 'vue'
 import { navigateBack } from '@/platform/nav'
 import { msg } from '@/js/app'
 import { store, type ActionName } from '@/store'
-import { isOk, refusal } from './shareRules'
+import { requestFail, succeeded } from '@/api/reply'
+import { refusal } from './shareRules'
 
 /** The store lists a change of shares or families makes stale. */
 export const SHARES_AND_FAMILIES: ActionName[] = ['shareOptions/getUserShare', 'shareOptions/getShareFamily']
@@ -38,11 +39,12 @@ export function useLeaving() {
 
   /** A change after which the screen is done: when the cloud takes it, "操作成功",
    *  the `reloads` are dispatched and the screen goes back soon; a refusal shows
-   *  the cloud's reason and the screen stays. */
-  function backAfter(request: Promise<{ data?: any } | null | undefined>, reloads: ActionName[] = SHARES_AND_FAMILIES): void {
-    request
+   *  the cloud's reason and the screen stays. Settles once the reply is
+   *  handled; a write guard waits for it. */
+  function backAfter(request: Promise<{ data?: any } | null | undefined>, reloads: ActionName[] = SHARES_AND_FAMILIES): Promise<void> {
+    return request
       .then((res) => {
-        if (isOk(res)) {
+        if (succeeded(res)) {
           msg('操作成功', 'success')
           for (const action of reloads) store.dispatch(action)
           backSoon(100)
@@ -50,7 +52,7 @@ export function useLeaving() {
           msg(refusal(res))
         }
       })
-      .catch((err) => console.log('request fail', err))
+      .catch(requestFail)
   }
 
   return { backSoon, backNow, backAfter, isLeaving: () => leaving || gone }

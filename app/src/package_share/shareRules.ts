@@ -98,9 +98,7 @@ export function q(value: unknown): string {
 }
 
 /** The cloud's success code may come as a number or as numeric text. */
-export function isOk(reply: { data?: any } | null | undefined): boolean {
-  return Number(reply?.data?.code) === 20000
-}
+export { succeeded as isOk } from '@/api/reply'
 
 /** The cloud's explanation of a refusal, as text for a toast. */
 export function refusal(reply: { data?: any } | null | undefined): string {
