@@ -3,9 +3,11 @@
 // which ids a leave or a withdrawal names. Pure functions over cloud records,
 // so they can be checked without a screen.
 
+import { ALL_DEVICES_ROOM_ID } from '@/api/rooms'
+
 /** The home screen puts this room first in every family: it stands for "all
  *  devices" and is never a room of the family, so nothing here counts or sends it. */
-export const ALL_DEVICES_ROOM_ID = 99999
+export { ALL_DEVICES_ROOM_ID }
 
 type Rec = Record<string, any>
 

@@ -2,8 +2,10 @@
 // ticked rooms' ids in the order they were ticked (that order goes to the
 // cloud), and it must always hold exactly the rooms shown ticked.
 
+import { ALL_DEVICES_ROOM_ID } from '@/api/rooms'
+
 /** The home screen's "全部设备" entry; it lives only in the app and is never listed, ticked or sent. */
-export const ALL_DEVICES_ROOM_ID = 99999
+export { ALL_DEVICES_ROOM_ID }
 
 export interface TickableRoom {
   roomId?: unknown
