@@ -59,6 +59,8 @@ export interface Cloud {
   /** The broker goes away (tests): every MQTT client is cut off and new ones are refused until `resumeBroker`. */
   pauseBroker(): void
   resumeBroker(): void
+  /** The ids of the MQTT clients connected right now (tests watch the app's connections come and go). */
+  mqttClientIds(): string[]
   close(): Promise<void>
 }
 
@@ -90,6 +92,10 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
       if (log) console.error('device twin failed on', packet.topic, (e as Error).message)
     }
   })
+
+  const connected = new Set<string>()
+  broker.on('client', (c) => connected.add(c.id))
+  broker.on('clientDisconnect', (c) => connected.delete(c.id))
 
   writeCatalogue(db)
   if (opts.seed !== false && isEmpty(db)) writeDemoData(db, now(), (mac) => simulator.writeLog(mac))
@@ -169,6 +175,9 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
     },
     resumeBroker() {
       brokerPaused = false
+    },
+    mqttClientIds() {
+      return [...connected]
     },
     async close() {
       if (closed) return
