@@ -60,13 +60,36 @@ describe('getNumber', () => {
     expect(getStorageSync('number')).toBe(2)
   })
 
-  it('writes every value through, and a sign-out clearing storage restarts the count', async () => {
-    getNumber()
-    getNumber()
-    expect(getStorageSync('number')).toBe(2)
-    await Promise.resolve() // the sign-out runs in a task of its own
-    clearStorageSync()
+  it('a burst of frames in one task is stored once, with its last number, and the next task goes on from it', async () => {
+    const writes = vi.spyOn(localStorage, 'setItem')
+    const burst = Array.from({ length: 50 }, () => getNumber())
+    expect(burst[0]).toBe(1)
+    expect(burst[49]).toBe(50)
+    expect(localStorage.getItem('ostrilo:number')).toBeNull() // not yet written ...
+    expect(getStorageSync('number')).toBe(50) // ... but every read sees it
     await Promise.resolve()
+    expect(writes.mock.calls.filter(([k]) => k === 'ostrilo:number')).toEqual([['ostrilo:number', JSON.stringify({ t: 'n', v: 50 })]])
+    expect(getNumber()).toBe(51)
+  })
+
+  it('after a restart the count goes on above every number handed out, also when the page was hidden mid-task', async () => {
+    getNumber()
+    getNumber()
+    await Promise.resolve()
+    const third = getNumber()
+    window.dispatchEvent(new Event('pagehide')) // hidden (then killed) before the task ends
+    vi.resetModules()
+    const fresh = await import('./tools')
+    expect(fresh.getNumber()).toBe(third + 1)
+  })
+
+  it('a sign-out clearing storage restarts the count, also with a value still waiting to be stored', async () => {
+    getNumber()
+    getNumber()
+    clearStorageSync() // in the same task
+    await Promise.resolve()
+    expect(localStorage.getItem('ostrilo:number')).toBeNull()
+    expect(getStorageSync('number')).toBe('')
     expect(getNumber()).toBe(1)
   })
 

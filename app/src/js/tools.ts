@@ -3,7 +3,7 @@
 // Frames are bytes (Uint8Array). The session holds at most one connection:
 // opening a new one always ends the previous, so a screen never inherits the
 // connection of the screen it replaced.
-import { getStorageSync, setStorageSync } from '../platform/storage'
+import { getStorageSync, setStorageSoon } from '../platform/storage'
 import { connect, type MqttConnection } from '../platform/mqtt'
 import { randomHex } from '../platform/random'
 import { settings } from '../settings'
@@ -35,17 +35,11 @@ export const functionType: ReadonlyArray<Readonly<DataTypeRow>> = Object.freeze(
 const NUMBER_KEY = 'number'
 const NUMBER_MAX = 65535
 
-// The counter as last written, trusted only until the current task ends: a
-// gesture that sends several frames reads storage once, and every value is
-// still written through at once, so a restart or a sign-out (which clears
-// storage) is seen by the next task. Nothing but this function writes "number".
-let counterSeen: number | null = null
-const forgetCounter = () => {
-  counterSeen = null
-}
-const afterThisTask: (fn: () => void) => void =
-  typeof queueMicrotask === 'function' ? queueMicrotask : (fn) => void Promise.resolve().then(fn)
-
+// A gesture may send many frames in one task: the counter is stored once, at
+// the end of that task (and at once when the page is hidden), not per frame.
+// Every read sees the newest value, and the write lands before any other
+// task runs, so a restart still continues above every number handed out.
+// A sign-out clears storage, the value still waiting included.
 function storedCounter(): number {
   const stored = getStorageSync(NUMBER_KEY)
   return typeof stored === 'number' ? stored : stored === '' || stored == null ? NaN : Number(stored)
@@ -56,16 +50,9 @@ function storedCounter(): number {
  * A missing or unreadable stored value starts the count again at 1.
  */
 export function getNumber(): number {
-  let n: number
-  if (counterSeen !== null) {
-    n = counterSeen
-  } else {
-    n = storedCounter()
-    afterThisTask(forgetCounter)
-  }
+  const n = storedCounter()
   const next = Number.isFinite(n) && n >= 0 && n < NUMBER_MAX ? Math.floor(n) + 1 : 1
-  setStorageSync(NUMBER_KEY, next)
-  counterSeen = next
+  setStorageSoon(NUMBER_KEY, next)
   return next
 }
 

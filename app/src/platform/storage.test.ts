@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync, storageKeys } from './storage'
+import { clearStorageSync, getStorageSync, removeStorageSync, setStorageSoon, setStorageSync, storageKeys } from './storage'
 
 beforeEach(() => localStorage.clear())
 
@@ -62,5 +62,18 @@ describe('storage', () => {
       console.log = log
     }
     expect(getStorageSync('c')).toBe('before')
+  })
+
+  it.each([
+    ['removed', () => removeStorageSync('soon'), ''],
+    ['set at once', () => setStorageSync('soon', 'now'), 'now'],
+    ['cleared', () => clearStorageSync(), ''],
+  ])('a value stored soon and then %s in the same task does not come back at the end of it', async (_name, change, after) => {
+    setStorageSoon('soon', 7)
+    expect(getStorageSync('soon')).toBe(7)
+    expect(storageKeys()).toContain('soon')
+    change()
+    await Promise.resolve()
+    expect(getStorageSync('soon')).toBe(after)
   })
 })

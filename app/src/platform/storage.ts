@@ -93,8 +93,55 @@ function decode(raw: string): any {
   }
 }
 
+// Values that change many times in one burst (the frame counter: one value
+// per frame) are written once at the end of the task that changed them, and
+// at once when the page is hidden or closed. Until then every read of the
+// key sees the pending value, so callers cannot tell the difference.
+const pending = new Map<string, unknown>()
+let flushQueued = false
+let exitHooked = false
+
+function flushPending(): void {
+  flushQueued = false
+  if (pending.size === 0) return
+  const batch = Array.from(pending)
+  pending.clear()
+  for (const [key, value] of batch) setStorageSync(key, value)
+}
+
+function hookPageExit(): void {
+  exitHooked = true
+  const w = (globalThis as any).window
+  const d = (globalThis as any).document
+  if (!w || typeof w.addEventListener !== 'function') return
+  // the page may be frozen or killed after it is hidden without another task running
+  w.addEventListener('pagehide', flushPending)
+  if (d && typeof d.addEventListener === 'function') {
+    d.addEventListener('visibilitychange', () => {
+      if (d.visibilityState === 'hidden') flushPending()
+    })
+  }
+}
+
+/**
+ * Stores a value at the end of the current task instead of now: a key set
+ * again and again in one task is written once. Reads see it at once.
+ */
+export function setStorageSoon(key: string, value: any): void {
+  pending.set(key, value)
+  if (!exitHooked) hookPageExit()
+  if (flushQueued) return
+  flushQueued = true
+  if (typeof queueMicrotask === 'function') queueMicrotask(flushPending)
+  else void Promise.resolve().then(flushPending)
+}
+
 /** The stored value with its type, or "" when the key is absent. */
 export function getStorageSync(key: string): any {
+  if (pending.has(key)) {
+    const v = pending.get(key)
+    return v === undefined ? '' : v
+  }
   let raw: string | null
   try {
     raw = backend().getItem(PREFIX + key)
@@ -106,6 +153,7 @@ export function getStorageSync(key: string): any {
 
 /** Stores a value; `undefined` removes the key (it would read as "" anyway). */
 export function setStorageSync(key: string, value: any): void {
+  pending.delete(key)
   if (value === undefined) {
     removeStorageSync(key)
     return
@@ -126,6 +174,7 @@ export function setStorageSync(key: string, value: any): void {
 }
 
 export function removeStorageSync(key: string): void {
+  pending.delete(key)
   try {
     backend().removeItem(PREFIX + key)
   } catch {
@@ -135,6 +184,7 @@ export function removeStorageSync(key: string): void {
 
 /** Removes every key of this app (and only those). */
 export function clearStorageSync(): void {
+  pending.clear()
   const b = backend()
   const mine: string[] = []
   try {
@@ -160,5 +210,6 @@ export function storageKeys(): string[] {
   } catch {
     /* unavailable */
   }
+  for (const k of pending.keys()) if (!out.includes(k)) out.push(k)
   return out
 }
