@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 
 // The two route groups each go into one chunk of their own, loaded the first
@@ -10,9 +11,36 @@ function groupOf(id: string): string | undefined {
   return undefined
 }
 
+// What the cloud answers at runtime never comes from the offline copy: the REST
+// services, the broker, the cloud's own pictures and the provisioning stand-in.
+const CLOUD_PATHS = [/^\/ostrilo-/, /^\/mqtt/, /^\/static-cloud/, /^\/provision/]
+
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The app shell and its pictures are kept by a service worker, so a repeat
+    // start needs no network before the login screen. A new build installs in
+    // the background and takes over at once; the page that is open keeps what
+    // it has, and the next start shows the new version (no prompt, no reload
+    // under the user's fingers).
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: null, // registered by main.ts once the login screen is drawn and the page is idle
+      manifest: false, // public/manifest.webmanifest is the app's own
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,webp,png,svg,woff,woff2,ttf,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: CLOUD_PATHS,
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
+  // The MQTT worker loads its client library on demand, as a chunk of its own.
+  worker: { format: 'es' },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

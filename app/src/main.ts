@@ -20,12 +20,18 @@ app.mount('#app')
 
 void installNav({ routes, entry: entryRoute, tabBar }).then(() => whenSettled(warmUp))
 
-// While the user types on the login screen, the code of what follows it (the
-// home tab and the MQTT client it connects with at once) is fetched and run,
-// so the tap on "登录" waits only for the cloud. This starts once the login
-// screen has been drawn and the page is idle: it never delays the first input.
+// While the user types on the login screen, what follows it is got ready so
+// that the tap on "登录" waits only for the cloud: the MQTT worker (its client
+// library is fetched and run on the worker's own thread, never on this one),
+// then the home tab's code, each in an idle moment of its own once the login
+// screen has been drawn, so no task of the warm-up holds up a keystroke. Last
+// the service worker that keeps the app for the next start; its download of the
+// app's files goes after everything this start needs.
 function warmUp() {
-  void preloadRoute('pages/index/index').then(() => whenSettled(() => void preloadMqttClient()))
+  void preloadMqttClient()
+  whenSettled(() => {
+    void preloadRoute('pages/index/index').then(() => whenSettled(registerOfflineCopy))
+  })
 }
 
 function whenSettled(fn: () => void) {
@@ -36,6 +42,11 @@ function whenSettled(fn: () => void) {
       else setTimeout(fn, 200)
     }, 0),
   )
+}
+
+function registerOfflineCopy() {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err) => console.log('offline copy not set up', err instanceof Error ? err.name : 'error'))
 }
 
 // Whatever drives the app from outside (browser tests, a native shell's deep

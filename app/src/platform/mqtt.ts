@@ -1,10 +1,13 @@
 // MQTT over WebSocket, as the rest of the app sees it.
 //
-// The client library is loaded the first time a connection is opened, so that
-// the login screen does not carry it. `connect` still answers at once with a
-// connection object: everything asked of it before the library has arrived
-// (subscribe, publish, unsubscribe, end) is done in order as soon as it has.
-import type { MqttClient } from 'mqtt'
+// In the browser the client library runs in a worker of its own (mqtt-worker):
+// its evaluation (a few hundred KB of stream, buffer and packet code) and its
+// connect path would otherwise be long tasks on the UI thread right when the
+// user taps "登录" or a switch. `connect` answers at once with a connection
+// object; everything asked of it is handed to the worker in order. Under Node
+// (unit tests) and where no worker can be started the same client runs on
+// this thread (mqtt-direct).
+import { connectDirect, loadLibrary } from './mqtt-direct'
 
 export type MqttEvent = 'connect' | 'reconnect' | 'error' | 'end' | 'message' | 'close' | 'disconnect' | 'offline'
 
@@ -41,225 +44,140 @@ export interface MqttConnection {
   end(force?: boolean): void
 }
 
-// How long a forced end waits, at most, for the broker to confirm the
-// unsubscriptions asked for right before it.
-const UNSUBSCRIBE_GRACE_MS = 1000
+/** What the page asks of the worker. */
+export type ToWorker =
+  | { op: 'preload' }
+  | { op: 'connect'; id: number; opts: MqttConnectOptions }
+  | { op: 'subscribe'; id: number; filter: string; qos: 0 | 1 | 2 }
+  | { op: 'unsubscribe'; id: number; filter: string }
+  | { op: 'publish'; id: number; topic: string; payload: Uint8Array | string }
+  | { op: 'end'; id: number; force: boolean }
 
-type MqttModule = { connect: (url: string, opts: Record<string, unknown>) => MqttClient }
-
-let loading: Promise<MqttModule> | null = null
-
-function loadLibrary(): Promise<MqttModule> {
-  if (!loading) {
-    loading = import('mqtt').then((mod: any) => {
-      const connect = mod?.connect ?? mod?.default?.connect
-      if (typeof connect !== 'function') throw new Error('mqtt client library has no connect')
-      return { connect }
-    })
-    loading.catch(() => {
-      loading = null // a later connection may try again
-    })
-  }
-  return loading
+/** What the worker reports: a connection's event, or that it has forgotten the connection. */
+export interface FromWorker {
+  id: number
+  event: MqttEvent | '$gone'
+  args?: unknown[]
+  topic?: string
+  payload?: Uint8Array
 }
 
-/**
- * Gets the client library ready ahead of the first connection, so the screen
- * that opens it does not wait: fetched and evaluated, then its connect path
- * run once against a stand-in socket (see `rehearse`). Failures are left for
- * that connection to meet (and retry).
- */
-export function preloadMqttClient(): Promise<void> {
-  return loadLibrary().then(
-    (lib) =>
-      new Promise<void>((resolve) => {
-        // a task of its own, apart from the library's evaluation, so input
-        // that arrives in between is not held up by both
-        setTimeout(() => {
-          rehearse(lib)
-          resolve()
-        }, 0)
-      }),
-    () => undefined,
-  )
-}
+// undefined: not tried yet; null: no worker here, the client runs on this thread
+let worker: Worker | null | undefined
+const byId = new Map<number, WorkerConnection>()
+let nextId = 1
 
-// The library's first connect is slow (on a mid-range phone about a tenth of a
-// second): its stream, packet writer and session code run for the first time.
-// Running that path once, on a socket that never opens, leaves the real first
-// connection cheap. Nothing reaches the network: the stand-in socket stays
-// "connecting" until the client is ended.
-function rehearse(lib: MqttModule): void {
-  const socket = {
-    CONNECTING: 0,
-    OPEN: 1,
-    CLOSING: 2,
-    CLOSED: 3,
-    readyState: 0,
-    bufferedAmount: 0,
-    binaryType: 'arraybuffer',
-    protocol: '',
-    url: '',
-    addEventListener() {},
-    removeEventListener() {},
-    send() {},
-    close() {},
-  }
-  let client: MqttClient
+function theWorker(): Worker | null {
+  if (worker !== undefined) return worker
+  worker = null
+  if (typeof Worker !== 'function' || typeof window === 'undefined') return null
   try {
-    client = lib.connect('ws://localhost/mqtt', {
-      createWebsocket: () => socket,
-      reconnectPeriod: 0,
-      clientId: 'warm-up',
-      clean: true,
-      keepalive: 60,
-    })
-    client.on('error', () => undefined)
-    client.subscribe('warm-up/#', { qos: 2 }, () => undefined)
-    client.publish('warm-up', new Uint8Array([0xa5]) as any, () => undefined)
-  } catch {
-    return // only a missed head start
-  }
-  setTimeout(() => {
-    try {
-      client.end(true)
-    } catch {
-      /* already gone */
+    const w = new Worker(new URL('./mqtt-worker.ts', import.meta.url), { type: 'module', name: 'mqtt' })
+    w.onmessage = (ev: MessageEvent<FromWorker>) => byId.get(ev.data?.id)?.deliver(ev.data)
+    w.onerror = (ev) => {
+      // the worker could not start (or died): every connection hears it as an error
+      ev.preventDefault?.()
+      for (const c of byId.values()) c.deliver({ id: 0, event: 'error', args: [{ message: 'mqtt worker failed' }] })
     }
-  }, 0)
+    worker = w
+  } catch {
+    worker = null
+  }
+  return worker
 }
 
-class LazyConnection implements MqttConnection {
+class WorkerConnection implements MqttConnection {
   readonly clientId: string
-  private client: MqttClient | null = null
-  private queued: Array<(c: MqttClient) => void> = []
+  private readonly id = nextId++
   private listeners: Array<[MqttEvent, Listener]> = []
   private endAsked = false
-  private unacked = 0
-  private afterUnacked: (() => void) | null = null
+  private up = false
 
-  constructor(opts: MqttConnectOptions) {
+  constructor(
+    private readonly w: Worker,
+    opts: MqttConnectOptions,
+  ) {
     this.clientId = opts.clientId
-    loadLibrary().then(
-      (lib) => this.start(lib, opts),
-      (err) => this.emitLocal('error', err),
-    )
+    byId.set(this.id, this)
+    this.send({ op: 'connect', id: this.id, opts: { ...opts } })
   }
 
   get connected(): boolean {
-    return !this.endAsked && !!this.client && this.client.connected
+    return !this.endAsked && this.up
   }
 
   get ended(): boolean {
     return this.endAsked
   }
 
-  private start(lib: MqttModule, opts: MqttConnectOptions): void {
-    if (this.endAsked) return // ended before the library arrived: never connect
-    const client = lib.connect(opts.url, {
-      username: opts.username,
-      password: opts.password,
-      clean: opts.clean,
-      keepalive: opts.keepalive,
-      clientId: opts.clientId,
-      ...(opts.connectTimeout ? { connectTimeout: opts.connectTimeout } : {}),
-    })
-    this.client = client
-    for (const [event, fn] of this.listeners) this.attach(client, event, fn)
-    const queued = this.queued
-    this.queued = []
-    for (const op of queued) op(client)
+  private send(m: ToWorker): void {
+    this.w.postMessage(m)
   }
 
-  private attach(client: MqttClient, event: MqttEvent, fn: Listener): void {
-    if (event === 'message') {
-      client.on('message', (topic: string, payload: Uint8Array) => {
-        if (!this.endAsked) fn(topic, payload)
-      })
-    } else {
-      client.on(event as any, fn)
+  deliver(m: FromWorker): void {
+    if (m.event === '$gone') {
+      // nothing more comes for this connection: drop it and the screens' listeners it holds
+      byId.delete(this.id)
+      this.listeners = []
+      return
     }
-  }
-
-  private emitLocal(event: MqttEvent, ...args: unknown[]): void {
-    for (const [e, fn] of this.listeners) if (e === event) fn(...args)
-  }
-
-  private run(op: (c: MqttClient) => void): void {
-    if (this.client) op(this.client)
-    else this.queued.push(op)
+    if (m.event === 'connect') this.up = true
+    else if (m.event === 'close' || m.event === 'offline' || m.event === 'end') this.up = false
+    if (m.event === 'message') {
+      if (this.endAsked) return
+      for (const [e, fn] of this.listeners) if (e === 'message') fn(m.topic, m.payload)
+      return
+    }
+    const args = (m.args ?? []).map((a, i) =>
+      m.event === 'error' && i === 0 && a && typeof a === 'object' ? Object.assign(new Error(String((a as any).message ?? '')), a) : a,
+    )
+    for (const [e, fn] of this.listeners) if (e === m.event) fn(...args)
   }
 
   on(event: MqttEvent, listener: Listener): MqttConnection {
     this.listeners.push([event, listener])
-    if (this.client) this.attach(this.client, event, listener)
     return this
   }
 
   subscribe(filter: string, qos: 0 | 1 | 2): void {
-    if (this.endAsked) return
-    this.run((c) => {
-      c.subscribe(filter, { qos }, (err) => {
-        if (err) console.log('MQTT订阅失败', filter, String(err))
-      })
-    })
+    if (!this.endAsked) this.send({ op: 'subscribe', id: this.id, filter, qos })
   }
 
   unsubscribe(filter: string): void {
-    if (this.endAsked) return
-    this.run((c) => {
-      this.unacked++
-      c.unsubscribe(filter, (err) => {
-        if (err) console.log('MQTT取消订阅失败', filter, String(err))
-        this.unacked--
-        if (this.unacked === 0 && this.afterUnacked) this.afterUnacked()
-      })
-    })
+    if (!this.endAsked) this.send({ op: 'unsubscribe', id: this.id, filter })
   }
 
   publish(topic: string, payload: Uint8Array | string): void {
-    if (this.endAsked) return // nobody is told: frames of a left screen are simply not sent
-    this.run((c) => {
-      c.publish(topic, payload as any, (err) => {
-        if (err) console.log('MQTT发送失败', topic, String(err))
-      })
-    })
+    // nobody is told: frames of a left screen are simply not sent
+    if (!this.endAsked) this.send({ op: 'publish', id: this.id, topic, payload })
   }
 
   end(force = false): void {
     if (this.endAsked) return
     this.endAsked = true
-    this.queued = []
-    const client = this.client
-    if (!client) return // still loading: start() sees the flag and never connects
-    if (!client.connected) {
-      // Still connecting (or reconnecting): a polite end would queue its goodbye
-      // behind the handshake and leave the link open once the broker answers.
-      client.end(true)
-      return
-    }
-    if (!force) {
-      client.end(false) // the library lets outstanding acknowledgements finish first
-      return
-    }
-    if (this.unacked === 0) {
-      client.end(true)
-      return
-    }
-    let done = false
-    const close = () => {
-      if (done) return
-      done = true
-      clearTimeout(timer)
-      client.end(true)
-    }
-    const timer = setTimeout(close, UNSUBSCRIBE_GRACE_MS)
-    this.afterUnacked = close
-    client.once('close', close)
+    this.send({ op: 'end', id: this.id, force })
   }
+}
+
+/**
+ * Gets the client library ready ahead of the first connection, so the screen
+ * that opens it does not wait. In the browser the worker loads it on its own
+ * thread; failures are left for that connection to meet (and retry).
+ */
+export function preloadMqttClient(): Promise<void> {
+  const w = theWorker()
+  if (w) {
+    w.postMessage({ op: 'preload' } satisfies ToWorker)
+    return Promise.resolve()
+  }
+  return loadLibrary().then(
+    () => undefined,
+    () => undefined,
+  )
 }
 
 /** Opens a connection to the broker; it connects in the background. */
 export function connect(opts: MqttConnectOptions): MqttConnection {
-  return new LazyConnection(opts)
+  const w = theWorker()
+  return w ? new WorkerConnection(w, opts) : connectDirect(opts)
 }

@@ -1,0 +1,168 @@
+// The MQTT client run on the thread that calls it: the library is loaded the
+// first time a connection is opened, and everything asked of a connection
+// before it has arrived (subscribe, publish, unsubscribe, end) is done in order
+// as soon as it has. In the browser this runs inside the MQTT worker (see
+// mqtt.ts); under Node, and where no worker can be started, on the caller's
+// own thread.
+import type { MqttClient } from 'mqtt'
+import type { MqttConnectOptions, MqttConnection, MqttEvent } from './mqtt'
+
+type Listener = (...args: any[]) => void
+
+// How long a forced end waits, at most, for the broker to confirm the
+// unsubscriptions asked for right before it.
+export const UNSUBSCRIBE_GRACE_MS = 1000
+
+type MqttModule = { connect: (url: string, opts: Record<string, unknown>) => MqttClient }
+
+let loading: Promise<MqttModule> | null = null
+
+/** Fetches and evaluates the client library once; a failed load may be tried again. */
+export function loadLibrary(): Promise<MqttModule> {
+  if (!loading) {
+    loading = import('mqtt').then((mod: any) => {
+      const connect = mod?.connect ?? mod?.default?.connect
+      if (typeof connect !== 'function') throw new Error('mqtt client library has no connect')
+      return { connect }
+    })
+    loading.catch(() => {
+      loading = null // a later connection may try again
+    })
+  }
+  return loading
+}
+
+class LazyConnection implements MqttConnection {
+  readonly clientId: string
+  private client: MqttClient | null = null
+  private queued: Array<(c: MqttClient) => void> = []
+  private listeners: Array<[MqttEvent, Listener]> = []
+  private endAsked = false
+  private unacked = 0
+  private afterUnacked: (() => void) | null = null
+
+  constructor(opts: MqttConnectOptions) {
+    this.clientId = opts.clientId
+    loadLibrary().then(
+      (lib) => this.start(lib, opts),
+      (err) => this.emitLocal('error', err),
+    )
+  }
+
+  get connected(): boolean {
+    return !this.endAsked && !!this.client && this.client.connected
+  }
+
+  get ended(): boolean {
+    return this.endAsked
+  }
+
+  private start(lib: MqttModule, opts: MqttConnectOptions): void {
+    if (this.endAsked) return // ended before the library arrived: never connect
+    const client = lib.connect(opts.url, {
+      username: opts.username,
+      password: opts.password,
+      clean: opts.clean,
+      keepalive: opts.keepalive,
+      clientId: opts.clientId,
+      ...(opts.connectTimeout ? { connectTimeout: opts.connectTimeout } : {}),
+    })
+    this.client = client
+    for (const [event, fn] of this.listeners) this.attach(client, event, fn)
+    const queued = this.queued
+    this.queued = []
+    for (const op of queued) op(client)
+  }
+
+  private attach(client: MqttClient, event: MqttEvent, fn: Listener): void {
+    if (event === 'message') {
+      client.on('message', (topic: string, payload: Uint8Array) => {
+        if (!this.endAsked) fn(topic, payload)
+      })
+    } else {
+      client.on(event as any, fn)
+    }
+  }
+
+  private emitLocal(event: MqttEvent, ...args: unknown[]): void {
+    for (const [e, fn] of this.listeners) if (e === event) fn(...args)
+  }
+
+  private run(op: (c: MqttClient) => void): void {
+    if (this.client) op(this.client)
+    else this.queued.push(op)
+  }
+
+  on(event: MqttEvent, listener: Listener): MqttConnection {
+    this.listeners.push([event, listener])
+    if (this.client) this.attach(this.client, event, listener)
+    return this
+  }
+
+  subscribe(filter: string, qos: 0 | 1 | 2): void {
+    if (this.endAsked) return
+    this.run((c) => {
+      c.subscribe(filter, { qos }, (err) => {
+        if (err) console.log('MQTT订阅失败', filter, String(err))
+      })
+    })
+  }
+
+  unsubscribe(filter: string): void {
+    if (this.endAsked) return
+    this.run((c) => {
+      this.unacked++
+      c.unsubscribe(filter, (err) => {
+        if (err) console.log('MQTT取消订阅失败', filter, String(err))
+        this.unacked--
+        if (this.unacked === 0 && this.afterUnacked) this.afterUnacked()
+      })
+    })
+  }
+
+  publish(topic: string, payload: Uint8Array | string): void {
+    if (this.endAsked) return // nobody is told: frames of a left screen are simply not sent
+    this.run((c) => {
+      c.publish(topic, payload as any, (err) => {
+        if (err) console.log('MQTT发送失败', topic, String(err))
+      })
+    })
+  }
+
+  end(force = false): void {
+    if (this.endAsked) return
+    this.endAsked = true
+    this.queued = []
+    const client = this.client
+    if (!client) return // still loading: start() sees the flag and never connects
+    if (!client.connected) {
+      // Still connecting (or reconnecting): a polite end would queue its goodbye
+      // behind the handshake and leave the link open once the broker answers.
+      client.end(true)
+      return
+    }
+    if (!force) {
+      client.end(false) // the library lets outstanding acknowledgements finish first
+      return
+    }
+    if (this.unacked === 0) {
+      client.end(true)
+      return
+    }
+    let done = false
+    const close = () => {
+      if (done) return
+      done = true
+      clearTimeout(timer)
+      client.end(true)
+    }
+    const timer = setTimeout(close, UNSUBSCRIBE_GRACE_MS)
+    this.afterUnacked = close
+    client.once('close', close)
+  }
+}
+
+/** Opens a connection on this thread; it connects in the background. */
+export function connectDirect(opts: MqttConnectOptions): MqttConnection {
+  return new LazyConnection(opts)
+}
