@@ -1,7 +1,8 @@
 // Tokens and who may do what.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Cloud } from '../src/index.ts'
 import { call, Clock, ids, login, mac, refresh, startCloud, type Session } from './helpers.ts'
+import { seedAccount } from '../src/seed.ts'
 
 describe('token lifecycle', () => {
   let cloud: Cloud
@@ -197,3 +198,90 @@ function snapshot(cloud: Cloud) {
     deviceShares: all('SELECT * FROM device_shares ORDER BY us_id, dev_id'),
   }
 }
+
+describe('failed logins', () => {
+  let cloud: Cloud
+  const clock = new Clock()
+  const WINDOW_S = 120
+  beforeAll(async () => {
+    cloud = await startCloud({ now: clock.now, settings: { loginMaxFailures: 10, loginWindowMs: WINDOW_S * 1000 } })
+  })
+  afterAll(() => cloud.close())
+
+  const attempt = async (user: string, password: string, remoteAddress = '127.0.0.1') => {
+    const r = await cloud.app.inject({
+      method: 'GET',
+      url: `/ostrilo-uaa/user/login?username=${encodeURIComponent(user)}&password=${encodeURIComponent(password)}`,
+      remoteAddress,
+    })
+    return JSON.parse(r.body) as { code: number; message: string; data: any }
+  }
+  const sessions = () => (cloud.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
+  const LOCKED = { code: 42900, message: '尝试次数过多，请稍后再试', data: null }
+
+  it('locks a name at one address after 10 failures, for that pair alone, until the window passes', async () => {
+    const signedIn = await login(cloud, 'friend')
+    for (let i = 0; i < 10; i++) expect((await attempt('demo', 'wrong-' + i)).code).toBe(40001)
+    const before = sessions()
+    // the right password too: the lock does not say whether a guess was right
+    expect(await attempt('demo', 'demo1234')).toEqual(LOCKED)
+    expect(await attempt('demo', 'wrong-again')).toEqual(LOCKED)
+    expect(sessions()).toBe(before)
+
+    // the same name from elsewhere, another name from here, and the rest of the API are untouched
+    expect((await attempt('demo', 'demo1234', '10.0.0.7')).code).toBe(20000)
+    expect((await attempt('lily', seedAccount('lily').password)).code).toBe(20000)
+    expect((await signedIn.call('GET', '/ostrilo-device/device/selectDeviceAll')).body.code).toBe(20000)
+
+    clock.advance(WINDOW_S - 1)
+    expect(await attempt('demo', 'demo1234')).toEqual(LOCKED)
+    clock.advance(2)
+    expect((await attempt('demo', 'demo1234')).code).toBe(20000)
+  })
+
+  it('starts the count afresh after a successful login', async () => {
+    for (let i = 0; i < 9; i++) expect((await attempt('lily', 'wrong')).code).toBe(40001)
+    expect((await attempt('lily', seedAccount('lily').password)).code).toBe(20000)
+    for (let i = 0; i < 9; i++) expect((await attempt('lily', 'wrong')).code).toBe(40001)
+    expect((await attempt('lily', seedAccount('lily').password)).code).toBe(20000)
+  })
+
+  it('counts attempts sent together before their passwords are checked', async () => {
+    const codes = await Promise.all(Array.from({ length: 25 }, (_, i) => attempt('friend', 'guess-' + i, '10.0.0.9').then((r) => r.code)))
+    expect(codes.filter((c) => c === 40001)).toHaveLength(10)
+    expect(codes.filter((c) => c === 42900)).toHaveLength(15)
+  })
+
+  it('counts unknown names like known ones, so the lock says nothing about which accounts exist', async () => {
+    for (let i = 0; i < 10; i++) expect((await attempt('nobody-here', 'x', '10.0.0.10')).code).toBe(40001)
+    expect((await attempt('nobody-here', 'x', '10.0.0.10')).code).toBe(42900)
+  })
+})
+
+describe('what bad input leaves in the log', () => {
+  it('notes a lock and a refusal once per client and reason, with no password or token', async () => {
+    const lines: string[] = []
+    const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '))
+    const spies = [vi.spyOn(console, 'log').mockImplementation(keep), vi.spyOn(console, 'warn').mockImplementation(keep), vi.spyOn(console, 'error').mockImplementation(keep)]
+    const cloud = await startCloud({ log: true })
+    try {
+      const s = await login(cloud, 'demo')
+      const secret = 'Secret-Pw-123'
+      for (let i = 0; i < 14; i++) await call(cloud, 'GET', `/ostrilo-uaa/user/login?username=demo&password=${secret}`)
+      for (let i = 0; i < 5; i++) await s.call('DELETE', '/ostrilo-user/user_family/delete_family', ['0x1a'])
+      await call(cloud, 'GET', `/ostrilo-user/%zz?token=${s.accessToken}`)
+      const refusals = lines.filter((l) => l.startsWith('refused'))
+      expect(refusals.filter((l) => l.includes('login locked'))).toHaveLength(1)
+      expect(refusals.filter((l) => l.includes('/ostrilo-user/user_family/delete_family'))).toHaveLength(1)
+      expect(refusals.filter((l) => l.includes('malformed URL'))).toHaveLength(1)
+      for (const l of lines) {
+        expect(l).not.toContain(secret)
+        expect(l).not.toContain(s.accessToken)
+        expect(l).not.toContain(s.refreshToken)
+      }
+    } finally {
+      await cloud.close()
+      for (const spy of spies) spy.mockRestore()
+    }
+  })
+})

@@ -2,7 +2,7 @@
 // or a half-done change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Cloud } from '../src/index.ts'
-import { ids, login, startCloud, type Session } from './helpers.ts'
+import { call, ids, login, mac, startCloud, type Session } from './helpers.ts'
 
 let cloud: Cloud
 let demo: Session
@@ -98,6 +98,181 @@ describe('malformed input', () => {
     expect(r.body.code).toBe(20000)
     const room = (await demo.call('GET', `/ostrilo-user/user_room/get_room_id?roomId=${r.body.data.roomId}`)).body.data
     expect(room.roomName).toBe(name.slice(0, 32))
+  })
+})
+
+// ---------------------------------------------------------------------------
+// Fields are what their schema says: nothing is turned into an id or a name on
+// the way in. Each row would change one of demo's own records if it were taken.
+
+function state() {
+  const all = (sql: string) => cloud.db.prepare(sql).all()
+  return {
+    users: all('SELECT user_id, user_name, user_phone, deleted_at FROM users ORDER BY user_id'),
+    families: all('SELECT family_id, family_name, creator_id FROM families ORDER BY family_id'),
+    members: all('SELECT family_id, user_id FROM family_members ORDER BY family_id, user_id'),
+    rooms: all('SELECT * FROM rooms ORDER BY room_id'),
+    devices: all('SELECT dev_id, dev_name, family_id, room_id FROM devices ORDER BY dev_id'),
+    shares: all('SELECT us_id, sharer_id, friend_id FROM user_shares ORDER BY us_id'),
+    deviceShares: all('SELECT * FROM device_shares ORDER BY us_id, dev_id'),
+  }
+}
+
+describe('no type coercion', () => {
+  const hex = (n: number) => '0x' + n.toString(16)
+  const cottage = () => id.family('demoCottage')
+  const home = () => id.family('demoHome')
+  const study = () => id.room('demoHome', '书房')
+  const fan = () => id.device('fan')
+  // [what, method, url, body]
+  const bodies: [string, string, () => string, () => unknown][] = [
+    ['a family id as decimal text', 'DELETE', () => '/ostrilo-user/user_family/delete_family', () => [String(cottage())]],
+    ['a family id as hex text', 'DELETE', () => '/ostrilo-user/user_family/delete_family', () => [hex(cottage())]],
+    ['a family id in a list of its own', 'DELETE', () => '/ostrilo-user/user_family/delete_family', () => [[cottage()]]],
+    ['a family id as a fraction', 'DELETE', () => '/ostrilo-user/user_family/delete_family', () => [cottage() + 0.5]],
+    ['a boolean for a family id', 'POST', () => '/ostrilo-user/user_family/update_family', () => ({ familyId: true, familyName: '改名' })],
+    ['a room id in a list of its own', 'DELETE', () => '/ostrilo-user/user_room/delete_room', () => [[study()]]],
+    ['a family id as text in a rename', 'POST', () => '/ostrilo-user/user_family/update_family', () => ({ familyId: String(cottage()), familyName: '改名' })],
+    ['a family id as a list in a rename', 'POST', () => '/ostrilo-user/user_family/update_family', () => ({ familyId: [cottage()], familyName: '改名' })],
+    ['a family name as a list', 'POST', () => '/ostrilo-user/user_family/update_family', () => ({ familyId: cottage(), familyName: ['改名'] })],
+    ['a family name as a number', 'POST', () => '/ostrilo-user/user_family/add_family', () => ({ familyName: 123 })],
+    ['a family name as a boolean', 'POST', () => '/ostrilo-user/user_family/add_family', () => ({ familyName: true })],
+    ['a room name as a list', 'POST', () => '/ostrilo-user/user_room/add_room', () => ({ roomName: ['厨房'], roomFamilyId: home() })],
+    ['a room\'s family id as hex text', 'POST', () => '/ostrilo-user/user_room/add_room', () => ({ roomName: '厨房', roomFamilyId: hex(home()) })],
+    ['a room id as a boolean', 'POST', () => '/ostrilo-user/user_room/update_room', () => ({ roomId: true, roomName: '改名' })],
+    ['a device id as text', 'POST', () => '/ostrilo-device/device/updateDevice_app', () => ({ devId: String(fan()), devName: '改名' })],
+    ['a device name as a list', 'POST', () => '/ostrilo-device/device/updateDevice_app', () => ({ devId: fan(), devName: ['改名'] })],
+    ['a room id as a list in a move', 'POST', () => '/ostrilo-device/device/updateDevice_app', () => ({ devId: fan(), devFamilyId: home(), devRoomId: [study()] })],
+    ['a family id as a list for a member', 'POST', () => '/ostrilo-user/user_family/delete_family_member', () => ({ familyId: [home()], userIds: [id.user('lily')] })],
+    ['one member id where a list belongs', 'POST', () => '/ostrilo-user/user_family/delete_family_member', () => ({ familyId: home(), userIds: id.user('lily') })],
+    ['member ids as text', 'POST', () => '/ostrilo-user/user_family/delete_family_member', () => ({ familyId: home(), userIds: [String(id.user('lily'))] })],
+    ['a phone number as a number', 'POST', () => '/ostrilo-user/user_family/add_family_member', () => ({ userPhoneNumber: 13800000002, familyId: home() })],
+    ['one share id where a list belongs', 'POST', () => '/ostrilo-user/user/delete_user_share', () => id.usId('demo', 'friend')],
+    ['a share id as text', 'POST', () => '/ostrilo-user/user/delete_user_share', () => [String(id.usId('demo', 'friend'))]],
+    ['one device id where a list belongs', 'POST', () => '/ostrilo-device/shared/insertShared', () => ({ sharedUserPhone: '13800000003', sharedDeviceIds: fan() })],
+    ['a friend\'s phone as a number', 'POST', () => '/ostrilo-device/shared/insertShared', () => ({ sharedUserPhone: 13800000003, sharedDeviceIds: [fan()] })],
+    ['a friend id as text', 'POST', () => '/ostrilo-device/shared/deleteShared', () => ({ sharedUserId: String(id.user('friend')), deviceIds: [id.device('cottageFan')] })],
+    ['a user name as a list', 'POST', () => '/ostrilo-user/user/register', () => ({ userName: ['newbie'], userPassword: 'newbie-pass', userPhone: '13900000999' })],
+    ['a phone as a number at registration', 'POST', () => '/ostrilo-user/user/register', () => ({ userName: 'newbie', userPassword: 'newbie-pass', userPhone: 13900000999 })],
+  ]
+  it.each(bodies)('refuses %s with 40000 and changes nothing', async (_what, method, url, body) => {
+    const before = state()
+    const r = await demo.call(method, url(), body())
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ code: 40000, data: null })
+    expect(state()).toEqual(before)
+  })
+
+  // query strings are text: an id there counts only as plain decimal digits
+  const queries: [string, () => string][] = [
+    ['hex text', () => `/ostrilo-device/device/getDeviceByFamilyId?familyId=${hex(home())}`],
+    ['a leading zero', () => `/ostrilo-device/device/getDeviceByFamilyId?familyId=0${home()}`],
+    ['a plus sign', () => `/ostrilo-device/device/getDeviceByFamilyId?familyId=%2B${home()}`],
+    ['white space', () => `/ostrilo-device/device/getDeviceByFamilyId?familyId=%20${home()}`],
+    ['a fraction', () => `/ostrilo-device/deviceLog/getLogBy_family_lastUserDevice?familyId=${home()}.0`],
+    ['an exponent', () => `/ostrilo-device/function/selectFunctionByProductId?productId=1.33e2`],
+    ['a boolean', () => `/ostrilo-device/product/getProductInfo_EnterpriseId?enterpriseId=true`],
+    ['the id twice', () => `/ostrilo-user/user_room/get_room_id?roomId=${study()}&roomId=${study()}`],
+    ['a number beyond any id', () => `/ostrilo-enterprise/enterprise/getEnterpriseById?enterpriseId=99999999999`],
+    ['the user name twice', () => '/ostrilo-uaa/user/login?username=demo&username=demo&password=demo1234'],
+    ['a MAC twice', () => `/ostrilo-device/device/cancelDevice?deviceMac=${mac('fan')}&deviceMac=${mac('fan')}`],
+  ]
+  it.each(queries)('refuses a query id or text with %s', async (_what, url) => {
+    const before = state()
+    const r = await demo.call(url().includes('cancelDevice') ? 'POST' : 'GET', url(), url().includes('cancelDevice') ? {} : undefined)
+    expect(r.body).toMatchObject({ code: 40000, data: null })
+    expect(state()).toEqual(before)
+  })
+
+  it('takes ids in a query as the decimal text the app sends', async () => {
+    for (const url of [
+      `/ostrilo-device/device/getDeviceByFamilyId?familyId=${home()}`,
+      `/ostrilo-device/deviceLog/getLogBy_family_lastUserDevice?familyId=${home()}`,
+      '/ostrilo-device/function/selectFunctionByProductId?productId=133',
+      '/ostrilo-device/product/getProductInfo_EnterpriseId?enterpriseId=4',
+      `/ostrilo-user/user_room/get_room_id?roomId=${study()}`,
+    ]) {
+      expect((await demo.call('GET', url)).body.code, url).toBe(20000)
+    }
+    const d = (await demo.call('GET', `/ostrilo-device/device/getDeviceByFamilyId?familyId=${home()}`)).body.data[0]
+    expect((await demo.call('GET', `/ostrilo-enterprise/enterprise/getEnterpriseById?enterpriseId=${d.enterpriseId}`)).body.code).toBe(20000)
+  })
+})
+
+describe('user names at registration', () => {
+  it.each([
+    ['a trailing space', 'spacey '],
+    ['a leading space', ' spacey'],
+    ['a trailing tab', 'spacey\t'],
+    ['a full-width space', 'spacey\u3000'],
+  ])('refuses a name with %s, which could not sign in as typed', async (_what, userName) => {
+    const before = state()
+    const r = await call(cloud, 'POST', '/ostrilo-user/user/register', { userName, userPassword: 'spacey-pass', userPhone: '13900000777', userEmail: '' })
+    expect(r.body.code).toBe(40000)
+    expect(r.body.message).toBe('用户名不能包含空格或 / + # 等字符')
+    expect(state()).toEqual(before)
+  })
+
+  it('signs in a registered name exactly as it was typed', async () => {
+    const r = await call(cloud, 'POST', '/ostrilo-user/user/register', { userName: 'exact', userPassword: 'exact-pass', userPhone: '13900000778', userEmail: '' })
+    expect(r.body.code).toBe(20000)
+    expect((await login(cloud, 'exact', 'exact-pass')).accessToken).toBeTruthy()
+  })
+})
+
+// ---------------------------------------------------------------------------
+// Fastify's own errors, answered before any route runs, in the same envelope.
+
+describe("the framework's own errors", () => {
+  const fastifyBody = /"statusCode"|"error"\s*:|FST_ERR|is not a valid url/
+  const cases: [string, string, string, (string | undefined)?, string?][] = [
+    ['a malformed encoded path under the API', 'GET', '/ostrilo-user/%zz'],
+    ['a malformed encoded path elsewhere', 'GET', '/%E0%A4%A'],
+    ['an unknown API path', 'GET', '/ostrilo-device/nothing/here'],
+    ['a known path with another method', 'PUT', '/ostrilo-user/user/register', '{}'],
+    ['OPTIONS on an API path', 'OPTIONS', '/ostrilo-user/user_family/get_family_all_user'],
+    ['a missing file', 'GET', '/assets/missing-12345678.js'],
+    ['a product picture that is not one', 'GET', '/static-cloud/products/evil.png'],
+    ['an unsupported media type', 'POST', '/ostrilo-user/user_family/add_family', '<familyName>x</familyName>', 'application/xml'],
+    ['malformed JSON', 'POST', '/ostrilo-user/user_family/add_family', '{"familyName":'],
+    ['a compressed body', 'POST', '/ostrilo-user/user_family/add_family', '\x1f\x8b\x08\x00garbage', 'application/json'],
+    ['a body too large', 'POST', '/ostrilo-user/user_family/add_family', JSON.stringify({ familyName: 'x'.repeat(300 * 1024) })],
+  ]
+  it.each(cases)('answers %s with the envelope', async (_what, method, url, payload, type) => {
+    const before = state()
+    const headers: Record<string, string> = { authorization: 'Bearer ' + demo.accessToken }
+    if (payload !== undefined) headers['content-type'] = type ?? 'application/json;charset=UTF-8'
+    if (_what === 'a compressed body') headers['content-encoding'] = 'gzip'
+    const r = await cloud.app.inject({ method: method as any, url, headers, payload })
+    expect(r.headers['content-type']).toMatch(/^application\/json/)
+    const body = JSON.parse(r.body)
+    expect(Object.keys(body).sort()).toEqual(['code', 'data', 'message'])
+    expect(body.code).not.toBe(20000)
+    expect(body.message).toMatch(/[\u4e00-\u9fff]/)
+    expect(r.body).not.toMatch(fastifyBody)
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(state()).toEqual(before)
+  })
+
+  it('answers a request the HTTP parser cannot read with the envelope, over a real socket', async () => {
+    const { connect } = await import('node:net')
+    const exchange = (raw: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(cloud.port, '127.0.0.1', () => socket.write(raw))
+        let text = ''
+        socket.setEncoding('utf8')
+        socket.on('data', (d) => (text += d))
+        socket.on('close', () => resolve(text))
+        socket.on('error', reject)
+        socket.setTimeout(5000, () => reject(new Error('no answer')))
+      })
+    for (const raw of ['GET /ostrilo-user HTTP/1.1\r\nHost: x\r\nContent-Length: nope\r\n\r\n', 'BLAH\r\n\r\n', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`]) {
+      const text = await exchange(raw)
+      expect(text).toMatch(/^HTTP\/1\.1 4\d\d /)
+      const body = JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))
+      expect(body).toMatchObject({ code: 40000, data: null })
+      expect(text).toMatch(/x-content-type-options: nosniff/i)
+    }
   })
 })
 

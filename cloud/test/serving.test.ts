@@ -1,0 +1,152 @@
+// How the cloud serves the built app and its API replies: security headers on
+// every reply, compression, and caching by kind of file.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import type { Cloud } from '../src/index.ts'
+import { login, startCloud, type Session } from './helpers.ts'
+
+// a small build: the entry page, a hashed script big enough to be worth
+// compressing, the files that name the current build, and a picture
+const SCRIPT = `export const greeting = ${JSON.stringify('你好，Ostrilo '.repeat(400))}\n`
+const FILES: Record<string, string | Buffer> = {
+  'index.html': '<!doctype html><html><head><script type="module" src="./assets/index-AbC_d-12.js"></script></head><body><div id="app"></div></body></html>',
+  'assets/index-AbC_d-12.js': SCRIPT,
+  'assets/index-Zy9x8W7v.css': 'body{margin:0}',
+  'sw.js': 'self.addEventListener("install", () => {})',
+  'registerSW.js': 'navigator.serviceWorker.register("./sw.js")',
+  'manifest.webmanifest': '{"name":"Ostrilo"}',
+  'static/images/top.png': Buffer.from('89504e470d0a1a0a', 'hex'),
+}
+
+let dir: string
+let cloud: Cloud
+let demo: Session
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ostrilo-app-'))
+  for (const [name, content] of Object.entries(FILES)) {
+    mkdirSync(join(dir, name, '..'), { recursive: true })
+    writeFileSync(join(dir, name), content)
+  }
+  cloud = await startCloud({ appDir: dir })
+  demo = await login(cloud, 'demo')
+})
+afterAll(async () => {
+  await cloud.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const get = (url: string, headers: Record<string, string> = {}) => cloud.app.inject({ method: 'GET', url, headers })
+
+function directives(csp: unknown): Map<string, string[]> {
+  const out = new Map<string, string[]>()
+  for (const part of String(csp).split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/)
+    if (name) out.set(name, values)
+  }
+  return out
+}
+
+describe('security headers', () => {
+  it('limit every kind of reply to the app’s own origin and its WebSocket', async () => {
+    const replies = {
+      page: await get('/', { host: 'cloud.local:8080' }),
+      appRoute: await get('/pages/mine/login', { host: 'cloud.local:8080' }),
+      script: await get('/assets/index-AbC_d-12.js', { host: 'cloud.local:8080' }),
+      api: await cloud.app.inject({ method: 'GET', url: '/ostrilo-device/device/selectDeviceAll', headers: { host: 'cloud.local:8080', authorization: 'Bearer ' + demo.accessToken } }),
+      refusal: await get('/ostrilo-user/user_room/get_room_id?roomId=x', { host: 'cloud.local:8080' }),
+      notFound: await get('/ostrilo-user/none', { host: 'cloud.local:8080' }),
+    }
+    for (const [what, r] of Object.entries(replies)) {
+      const csp = directives(r.headers['content-security-policy'])
+      expect(csp.get('default-src'), what).toEqual(["'self'"])
+      for (const d of ['script-src', 'style-src', 'img-src', 'manifest-src']) expect(csp.get(d), `${what} ${d}`).toEqual(["'self'"])
+      expect(csp.get('connect-src'), what).toEqual(["'self'", 'ws://cloud.local:8080', 'wss://cloud.local:8080'])
+      expect(csp.get('frame-ancestors'), what).toEqual(["'none'"])
+      expect(csp.get('object-src'), what).toEqual(["'none'"])
+      // nothing inline and nothing from elsewhere
+      expect(String(r.headers['content-security-policy']), what).not.toMatch(/unsafe-inline|unsafe-eval|https?:|\*/)
+      expect(r.headers['x-content-type-options'], what).toBe('nosniff')
+      expect(r.headers['referrer-policy'], what).toBe('no-referrer')
+      expect(r.headers['x-frame-options'], what).toBe('DENY')
+    }
+  })
+
+  it('does not copy a Host header that is not a plain host into the policy', async () => {
+    for (const host of ['evil.example; script-src *', 'a b', "x'y"]) {
+      const r = await get('/', { host })
+      const csp = String(r.headers['content-security-policy'])
+      expect(csp).not.toContain('evil')
+      expect(csp).not.toContain("x'y")
+      expect(directives(csp).get('script-src')).toEqual(["'self'"])
+      expect(directives(csp).get('connect-src')).toEqual(["'self'"])
+    }
+  })
+
+  it('are also on the replies written before any route runs', async () => {
+    const r = await get('/ostrilo-user/%zz')
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(directives(r.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'none'"])
+  })
+})
+
+describe('caching', () => {
+  it.each([
+    ['the entry page', '/', 'no-cache'],
+    ['the entry page by name', '/index.html', 'no-cache'],
+    ['a route of the app (the fallback page)', '/pages/product/fanLED', 'no-cache'],
+    ['the service worker', '/sw.js', 'no-cache'],
+    ['its registration', '/registerSW.js', 'no-cache'],
+    ['the manifest', '/manifest.webmanifest', 'no-cache'],
+    ['a hashed script', '/assets/index-AbC_d-12.js', 'public, max-age=31536000, immutable'],
+    ['a hashed stylesheet', '/assets/index-Zy9x8W7v.css', 'public, max-age=31536000, immutable'],
+    ['a picture without a hash', '/static/images/top.png', 'public, max-age=300, must-revalidate'],
+  ])('serves %s with Cache-Control %s', async (_what, url, expected) => {
+    const r = await get(url)
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['cache-control']).toBe(expected)
+  })
+
+  it('answers a repeated ask for the entry page with 304 while it is unchanged', async () => {
+    const first = await get('/')
+    expect(first.headers.etag).toBeTruthy()
+    const again = await get('/', { 'if-none-match': String(first.headers.etag) })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+  })
+})
+
+describe('compression', () => {
+  it('sends the app’s files as brotli or gzip, whichever the browser takes, and the same bytes come out', async () => {
+    const br = await get('/assets/index-AbC_d-12.js', { 'accept-encoding': 'gzip, deflate, br' })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(brotliDecompressSync(br.rawPayload).toString('utf8')).toBe(SCRIPT)
+    expect(br.rawPayload.length).toBeLessThan(Buffer.byteLength(SCRIPT) / 4)
+
+    const gz = await get('/assets/index-AbC_d-12.js', { 'accept-encoding': 'gzip' })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(gz.rawPayload).toString('utf8')).toBe(SCRIPT)
+
+    const plain = await get('/assets/index-AbC_d-12.js')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(SCRIPT)
+  })
+
+  it('compresses API replies above the threshold and leaves small ones and pictures alone', async () => {
+    const headers = { 'accept-encoding': 'br', authorization: 'Bearer ' + demo.accessToken }
+    const list = await cloud.app.inject({ method: 'GET', url: '/ostrilo-device/device/selectDeviceAll', headers })
+    expect(list.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(brotliDecompressSync(list.rawPayload).toString('utf8')).code).toBe(20000)
+
+    const small = await cloud.app.inject({ method: 'GET', url: '/ostrilo-user/user_room/get_room_id?roomId=x', headers })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(small.body).code).toBe(40000)
+
+    const png = await get('/static/images/top.png', { 'accept-encoding': 'br' })
+    expect(png.headers['content-encoding']).toBeUndefined()
+  })
+})
