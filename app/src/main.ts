@@ -1,6 +1,19 @@
 // Launch: portrait lock, the shared store, the page runtime, the entry screen.
 // Every start begins on the login screen; there is no automatic sign-in.
 import { createApp } from 'vue'
+// The style sheets of the toasts, message boxes and loading indicator that
+// platform/ui draws with Vant; they come first so the screens' own rules win.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
 import App from './App.vue'
 import { store } from './store'
 import { routes, entryRoute, tabBar } from './pages'

@@ -57,12 +57,10 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 // The device cache is built from the account as typed, right after each login.
 // It is a module of its own (with the MQTT-free cloud calls); the login never
 // waits for it, and a failure there leaves the login as it is.
-const deviceCache = import.meta.glob('./index.ts')
+const loadDeviceCache = () => import('./index')
 
 function buildDeviceCache(username: string, password: string): void {
-  const load = deviceCache['./index.ts']
-  if (!load) return
-  load()
+  loadDeviceCache()
     .then((mod: any) => (typeof mod?.getDevices === 'function' ? mod.getDevices(username, password) : undefined))
     .catch((err: unknown) => console.log('device cache not built', err instanceof Error ? err.name : 'error'))
 }

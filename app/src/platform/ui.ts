@@ -3,18 +3,9 @@
 // replaces the one shown, as on the phone.
 import { nextTick } from 'vue'
 import { showToast as vantToast, showLoadingToast, closeToast, showDialog } from 'vant'
-// CSS files directly (not vant's style/index.mjs) so unit tests can load this
-import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
+// Their style sheets are loaded by the entry (main.ts): a style sheet import
+// here would keep everything that shows a toast (the REST client, the store)
+// from loading under plain Node.
 
 export type ToastIcon = 'none' | 'success' | 'error'
 
