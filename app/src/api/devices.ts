@@ -1,5 +1,6 @@
 // Devices, their logs, and the MQTT topics named after them.
 import { execute } from '../common/http/index'
+import { executeRead } from '../common/http/read'
 import type { DeviceLog, DeviceRecord, Id, ProductGroup } from '../common/records'
 import { queryValue, type Call } from './reply'
 
@@ -8,7 +9,7 @@ const LOG = '/ostrilo-device/deviceLog/'
 
 /** Every device the user may see, own and shared. */
 export function selectDeviceAll(): Call<DeviceRecord[]> {
-  return execute(DEVICE + 'selectDeviceAll')
+  return executeRead(DEVICE + 'selectDeviceAll')
 }
 
 /** The devices the user can share with a friend. */
@@ -48,12 +49,12 @@ export function getLogByMac(mac: string): Call<DeviceLog[]> {
 
 /** The latest log of each of the user's devices. */
 export function getLatestLogs(): Call<DeviceLog[]> {
-  return execute(LOG + 'getLogBy_lastUserDevice')
+  return executeRead(LOG + 'getLogBy_lastUserDevice')
 }
 
 /** The latest log of each device of one family. */
 export function getLatestLogsOfFamily(familyId: unknown): Call<DeviceLog[]> {
-  return execute(LOG + 'getLogBy_family_lastUserDevice?familyId=' + queryValue(familyId))
+  return executeRead(LOG + 'getLogBy_family_lastUserDevice?familyId=' + queryValue(familyId))
 }
 
 // ---- MQTT topics ------------------------------------------------------------

@@ -1,5 +1,6 @@
 // Families and their members.
 import { execute } from '../common/http/index'
+import { executeRead } from '../common/http/read'
 import type { FamilyRecord, Id } from '../common/records'
 import { type Call } from './reply'
 
@@ -7,7 +8,7 @@ const BASE = '/ostrilo-user/user_family/'
 
 /** Every family of which the user is a member, own and received. */
 export function getFamilyAllUser(): Call<FamilyRecord[]> {
-  return execute(BASE + 'get_family_all_user')
+  return executeRead(BASE + 'get_family_all_user')
 }
 
 export function addFamily(familyName: string): Call<unknown> {

@@ -64,6 +64,7 @@ const TOKEN = '/ostrilo-uaa/oauth/token'
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 let http: typeof import('./index')
+let read: typeof import('./read')
 let storage: typeof import('../../platform/storage')
 
 beforeEach(async () => {
@@ -76,6 +77,7 @@ beforeEach(async () => {
   installFetch()
   storage = await import('../../platform/storage')
   http = await import('./index')
+  read = await import('./read')
 })
 
 afterEach(() => {
@@ -318,6 +320,54 @@ describe('secrets stay out of the console', () => {
     const all = lines.join('\n')
     expect(lines.length).toBeGreaterThan(0)
     for (const secret of ['pw-secret', 'AT-secret', 'RT-secret', 'password=']) expect(all).not.toContain(secret)
+  })
+})
+
+describe('joined reads', () => {
+  const LIST = '/ostrilo-device/device/selectDeviceAll'
+
+  it('sends one request for the same read asked again while it is under way; every caller gets its reply', async () => {
+    storage.setStorageSync('accessToken', 'tok-1')
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    handler = async () => {
+      await gate
+      return ok([{ devMac: 'AA01' }])
+    }
+    const a = read.executeRead(LIST)
+    const b = read.executeRead(LIST)
+    const other = read.executeRead(LIST + '?familyId=7')
+    release()
+    const [ra, rb] = await Promise.all([a, b, other])
+    expect(calls.map((c) => c.path + JSON.stringify(c.query))).toEqual([LIST + '{}', LIST + '{"familyId":"7"}'])
+    expect(ra.data.data).toEqual([{ devMac: 'AA01' }])
+    expect(rb).toBe(ra)
+    // the reply is in: the next read asks again
+    await read.executeRead(LIST)
+    expect(calls).toHaveLength(3)
+  })
+
+  it('shares a failure with every caller, then asks again; another login or other data is never joined', async () => {
+    storage.setStorageSync('accessToken', 'tok-1')
+    handler = () => 'network'
+    const both = [read.executeRead(LIST), read.executeRead(LIST)]
+    for (const p of both) await expect(p).rejects.toMatchObject({ name: 'RequestFailure' })
+    expect(calls).toHaveLength(1)
+
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    handler = async () => {
+      await gate
+      return ok([])
+    }
+    const first = read.executeRead(LIST, { page: 1 })
+    const otherData = read.executeRead(LIST, { page: 2 })
+    storage.setStorageSync('accessToken', 'tok-2')
+    const otherLogin = read.executeRead(LIST, { page: 1 })
+    release()
+    await Promise.all([first, otherData, otherLogin])
+    expect(calls).toHaveLength(4)
+    expect(calls[3].headers.authorization).toBe('Bearer tok-2')
   })
 })
 

@@ -1,6 +1,6 @@
 // deviceOptions: every device of the account, and the device whose control
 // screen is open.
-import { execute } from '../../common/http/index'
+import { executeRead } from '../../common/http/read'
 import { isSuccess, type DeviceRecord } from '../../common/records'
 import type { StoreModule } from '../types'
 
@@ -29,7 +29,7 @@ export const deviceOptions = {
 
   actions: {
     getDeviceAll({ commit }) {
-      return execute('/ostrilo-device/device/selectDeviceAll')
+      return executeRead('/ostrilo-device/device/selectDeviceAll')
         .then((res) => {
           if (isSuccess(res.data)) commit('GET_DEVICE_ALL', res.data.data)
         })

@@ -1,6 +1,7 @@
 // shareOptions: the families and shares of the account and the items the
 // sharing screens hand to each other (current family, friend, device).
 import { execute } from '../../common/http/index'
+import { executeRead } from '../../common/http/read'
 import { getStorageSync } from '../../platform/storage'
 import { isSuccess, type DeviceRecord, type FamilyRecord, type FriendShareRecord, type Id, type UserShareReply } from '../../common/records'
 import type { StoreModule } from '../types'
@@ -98,7 +99,7 @@ export const shareOptions = {
 
   actions: {
     getShareFamily({ commit }) {
-      return execute('/ostrilo-user/user_family/get_family_all_user')
+      return executeRead('/ostrilo-user/user_family/get_family_all_user')
         .then((res) => {
           if (isSuccess(res.data)) commit('GET_FAMILY', res.data.data)
         })
