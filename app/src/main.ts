@@ -17,9 +17,10 @@ import 'vant/es/dialog/index.css'
 import App from './App.vue'
 import { store } from './store'
 import { routes, entryRoute, tabBar } from './pages'
-import { installNav, navigateTo, preloadRoute } from './platform/nav'
+import { installNav, navigateTo, navState, preloadRoute } from './platform/nav'
 import { preloadMqttClient } from './platform/mqtt'
 import { lockPortrait } from './platform/screen'
+import { reportScreenErrors } from './shell/errors'
 // Every start opens the login screen, so it travels in the entry chunk: its
 // route's lazy import then finds it already loaded instead of fetching it only
 // after this script has run.
@@ -28,6 +29,7 @@ import './pages/mine/login.vue'
 lockPortrait()
 
 const app = createApp(App)
+reportScreenErrors(app, () => navState.top.value?.route.path ?? '')
 app.use(store)
 app.mount('#app')
 
