@@ -109,3 +109,21 @@ describe('write guard', () => {
     expect(seen).toEqual([1, 3])
   })
 })
+
+describe('write guard taken by hand', () => {
+  it('begin() refuses while taken and gives back once, at once', () => {
+    const guard = createWriteGuard()
+    const end = guard.begin()
+    expect(end).not.toBeNull()
+    expect(guard.begin()).toBeNull()
+    end!()
+    expect(guard.busy.value).toBe(false)
+    const again = guard.begin()
+    expect(again).not.toBeNull()
+    // a late second give-back of the first run must not free the second
+    end!()
+    expect(guard.busy.value).toBe(true)
+    again!()
+    expect(guard.busy.value).toBe(false)
+  })
+})

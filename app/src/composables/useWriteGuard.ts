@@ -32,6 +32,12 @@ export interface WriteGuard {
    * the write's own to handle; the guard only opens again).
    */
   run<T>(write: () => T | PromiseLike<T>): Promise<T | undefined>
+  /**
+   * For a write that reports through a callback: takes the guard and hands
+   * back the function that gives it back (once; later calls do nothing), or
+   * null when a write is under way.
+   */
+  begin(): (() => void) | null
   /** The handler form of `run`, for a template's event binding. */
   guarded<A extends unknown[]>(handler: (...args: A) => unknown): (...args: A) => void
   /** Closes the guard for good, e.g. when the screen leaves without a write. */
@@ -60,13 +66,24 @@ export function createWriteGuard(options: WriteGuardOptions = {}): WriteGuard & 
     slow.value = false
   }
 
-  async function run<T>(write: () => T | PromiseLike<T>): Promise<T | undefined> {
-    if (busy.value || closed) return undefined
+  function begin(): (() => void) | null {
+    if (busy.value || closed) return null
     busy.value = true
     timer = setTimeout(() => {
       timer = undefined
       if (busy.value) slow.value = true
     }, slowMs)
+    let given = false
+    return () => {
+      if (given) return
+      given = true
+      settle()
+    }
+  }
+
+  async function run<T>(write: () => T | PromiseLike<T>): Promise<T | undefined> {
+    const end = begin()
+    if (!end) return undefined
     try {
       return await write()
     } catch (err) {
@@ -75,7 +92,7 @@ export function createWriteGuard(options: WriteGuardOptions = {}): WriteGuard & 
       console.log('write failed', err)
       return undefined
     } finally {
-      settle()
+      end()
     }
   }
 
@@ -90,7 +107,7 @@ export function createWriteGuard(options: WriteGuardOptions = {}): WriteGuard & 
     busy.value = true
   }
 
-  return { busy: readonly(busy), slow: readonly(slow), run, guarded, close, dispose: stopTimer }
+  return { busy: readonly(busy), slow: readonly(slow), run, begin, guarded, close, dispose: stopTimer }
 }
 
 /** A guard that lives as long as the component that made it. */
