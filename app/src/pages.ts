@@ -18,6 +18,7 @@ export const routes: RouteDef[] = [
   R('pages/product/fanWithoutLights', 'own', '', () => import('./pages/product/fanWithoutLights.vue')),
   R('pages/product/fanLED', 'own', '', () => import('./pages/product/fanLED.vue')),
   R('pages/product/projectorLight', 'own', '', () => import('./pages/product/projectorLight.vue')),
+  R('pages/product/device', 'own', '', () => import('./pages/product/device.vue')),
   R('pages/scene/index', 'own', '', () => import('./pages/scene/index.vue'), { pullDown: true, noBounce: true }),
   R('pages/mine/index', 'own', '', () => import('./pages/mine/index.vue'), { isQuit: true, isTabBar: true, noBounce: true }),
   R('pages/times/index', 'own', '', () => import('./pages/times/index.vue')),

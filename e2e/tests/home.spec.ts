@@ -21,6 +21,11 @@ function namesOf(familyKey: string): string[] {
   return SEED.devices.filter((d) => d.family === familyKey).map((d) => d.devName)
 }
 
+/** The first family's "全部设备" cards: its own devices and what friends share, in the cloud's (seed) order. */
+function firstFamilyCards(): string[] {
+  return SEED.devices.filter((d) => d.family === 'demoHome' || d.key === 'friendFan').map((d) => d.devName)
+}
+
 function isOn(key: string): boolean {
   const d = seedDevice(key)
   return d.online && SEED.initialState[key]?.['$onoff:0'] === 1
@@ -65,7 +70,7 @@ test.describe('home screen', () => {
     await expect(tab(page, '全部设备')).toHaveAttribute('aria-selected', 'true')
 
     // the first family's "all devices" also carries what friends share with the user
-    const shown = [...namesOf('demoHome'), seedDevice('friendFan').devName]
+    const shown = firstFamilyCards()
     await expect(cardNames(page)).toHaveText(shown)
     for (const key of ['fan', 'fanLed', 'projector', 'plug', 'offlineFan', 'friendFan']) {
       const d = seedDevice(key)
@@ -162,7 +167,7 @@ test.describe('home screen', () => {
     await expect(cardNames(page)).toHaveText(namesOf('friendFlat'))
     await openFamily(page, '我的家')
     await expect(tab(page, '全部设备')).toHaveAttribute('aria-selected', 'true')
-    await expect(cardNames(page)).toHaveText([...namesOf('demoHome'), seedDevice('friendFan').devName])
+    await expect(cardNames(page)).toHaveText(firstFamilyCards())
   })
 
   test('tapping a card opens the control screen of its product; 130 opens none', async ({ page }) => {
