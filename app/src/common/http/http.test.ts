@@ -37,7 +37,8 @@ interface Call {
 }
 
 let calls: Call[] = []
-let handler: (c: Call) => Reply | Promise<Reply> = () => ({ status: 200, body: { code: 20000, message: 'ok', data: null } })
+const plainReply = (): Reply => ({ status: 200, body: { code: 20000, message: 'ok', data: null } })
+let handler: (c: Call) => Reply | Promise<Reply> = plainReply
 
 function installFetch() {
   globalThis.fetch = (async (input: any, init: any = {}) => {
@@ -71,6 +72,7 @@ beforeEach(async () => {
   vi.resetModules()
   localStorage.clear()
   calls = []
+  handler = plainReply
   seen.toasts.length = 0
   seen.modals.length = 0
   seen.relaunches.length = 0
