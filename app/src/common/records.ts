@@ -13,13 +13,13 @@ export interface Envelope<T = unknown> {
   data?: T
 }
 
-/** `data` of "/ostrilo-uaa/user/login". */
+/** `data` of the login reply (`account.login`). */
 export interface LoginResult {
   accessToken?: string
   refreshToken?: string
 }
 
-/** Reply of "/ostrilo-uaa/oauth/token" (not enveloped). */
+/** Reply of the OAuth token endpoint (not enveloped). */
 export interface TokenReply {
   access_token?: string
   refresh_token?: string
@@ -158,13 +158,13 @@ export interface FriendShareRecord {
   [extra: string]: unknown
 }
 
-/** `data` of "/ostrilo-user/user/get_user_share". */
+/** `data` of the user-share reply (`shares.getUserShare`). */
 export interface UserShareReply {
   oneself?: FriendShareRecord[]
   shared?: FriendShareRecord[]
 }
 
-/** Item of "/ostrilo-device/device/getDeviceAllAndFunction". */
+/** Item of the reply of `devices.getDeviceAllAndFunction`. */
 export interface ProductGroup {
   function?: { function?: FunctionDefinition[]; [extra: string]: unknown }
   product?: ProductRecord
@@ -172,7 +172,7 @@ export interface ProductGroup {
   [extra: string]: unknown
 }
 
-/** `data` of "/ostrilo-device/function/selectFunctionByProductId". */
+/** `data` of the reply of `products.selectFunctionByProductId`. */
 export interface ProductFunctions {
   function?: FunctionDefinition[]
   [extra: string]: unknown

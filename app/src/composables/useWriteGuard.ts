@@ -8,9 +8,9 @@
 // A write after which the screen goes away keeps the guard closed: the reply
 // comes some moments before the screen has left, and a tap in between must not
 // start the same change again.
+// The look of a control bound to `slow` through aria-busy comes with the kit
+// (YUI/busy.css); this module stays free of style sheets so the core can use it.
 import { getCurrentInstance, onBeforeUnmount, readonly, ref, type Ref } from 'vue'
-// the look of a control bound to `slow` through aria-busy
-import '../YUI/busy.css'
 
 export const SLOW_MS = 300
 

@@ -5,8 +5,10 @@
 // screens are opened with. Each entry owns copies of its device record, its
 // product record and the product's function definitions, so refreshing one
 // device's port values never touches another device of the same product.
-import { execute } from '../common/http/index'
-import type { DeviceLog, DeviceRecord, FunctionDefinition, ProductGroup, ProductRecord } from '../common/records'
+import { getDeviceAllAndFunction, getLogByMac } from '../api/devices'
+import { selectFunctionByProductId } from '../api/products'
+import { requestFail } from '../api/reply'
+import { isSuccess as isOk, type DeviceLog, type DeviceRecord, type FunctionDefinition, type ProductGroup, type ProductRecord } from '../common/records'
 import { getStorageSync, removeStorageSync, setStorageSync } from '../platform/storage'
 import { setPageRouter } from './pageRouter'
 
@@ -76,10 +78,6 @@ function copy<T>(value: T): T {
   }
 }
 
-function isOk(body: any): boolean {
-  return body != null && typeof body === 'object' && Number(body.code) === 20000
-}
-
 function makeEntry(device: DeviceRecord, functions: unknown, product: ProductRecord | undefined, index: number): CacheEntry {
   const entry: CacheEntry = {
     device: copy(device),
@@ -113,7 +111,7 @@ export function getDeviceEntry(index: unknown): CacheEntry | undefined {
 }
 
 /**
- * Builds the cache from the reply of "/ostrilo-device/device/getDeviceAllAndFunction"
+ * Builds the cache from the reply of `getDeviceAllAndFunction`
  * (the envelope, whose `data` is the list of product groups): one entry per
  * device, groups and devices in reply order, indexes counting on across
  * groups. The list goes to `target.devices` and replaces the stored cache.
@@ -147,13 +145,13 @@ export function analysis(target: { devices?: CacheEntry[] } | null | undefined, 
  */
 export function getDevices(username: string, password: string): Promise<boolean> {
   const holder: { devices?: CacheEntry[] } = {}
-  return execute('/ostrilo-device/device/getDeviceAllAndFunction', { username, password }, 'GET')
+  return getDeviceAllAndFunction(username, password)
     .then((res) => {
       if (!isOk(res?.data)) return false
       return analysis(holder, null, res.data) !== undefined
     })
     .catch((err) => {
-      console.log('request fail', err)
+      requestFail(err)
       return false
     })
 }
@@ -164,14 +162,14 @@ export function getDevices(username: string, password: string): Promise<boolean>
  * the cloud could not be asked; the cache then stays as it was.
  */
 export function getDeviceLatestLogByMAC(mac: string): Promise<void> {
-  return execute('/ostrilo-device/deviceLog/getLogByMac_device', JSON.stringify({ mac }), 'POST')
+  return getLogByMac(mac)
     .then((res) => {
       const body = res?.data
       if (!isOk(body)) return
       const log: DeviceLog | undefined = Array.isArray(body.data) ? body.data[0] : undefined
       const entries = loadDeviceCache()
       if (!log || typeof log !== 'object' || !entries) {
-        console.log('request fail', log ? 'no device cache' : 'no device log')
+        requestFail(log ? 'no device cache' : 'no device log')
         return
       }
       const reported = Array.isArray(log.logContentPublic?.function) ? log.logContentPublic!.function! : []
@@ -187,16 +185,14 @@ export function getDeviceLatestLogByMAC(mac: string): Promise<void> {
       }
       storeDeviceCache(entries)
     })
-    .catch((err) => {
-      console.log('request fail', err)
-    })
+    .catch(requestFail)
 }
 
 /**
  * The cache index of a device, adding an entry for it when the cache lacks
  * one (a device added since the last rebuild). A new entry gets the device
  * record and its product's function definitions from
- * "/ostrilo-device/function/selectFunctionByProductId", and the route of its
+ * `selectFunctionByProductId`, and the route of its
  * control screen. An existing entry gets the given device record, so name and
  * status are current. Resolves -1 when no entry could be made; never rejects.
  */
@@ -208,8 +204,7 @@ export function ensureDeviceEntry(device: DeviceRecord): Promise<number> {
   const found = findAndRefresh(mac, device)
   if (found >= 0) return Promise.resolve(found)
   const pdId = device.devPdId
-  const path = '/ostrilo-device/function/selectFunctionByProductId?productId=' + encodeURIComponent(String(pdId ?? ''))
-  return execute(path, {}, 'GET')
+  return selectFunctionByProductId(pdId)
     .then((res) => {
       const body = res?.data
       if (!isOk(body)) return -1
@@ -226,7 +221,7 @@ export function ensureDeviceEntry(device: DeviceRecord): Promise<number> {
       return index
     })
     .catch((err) => {
-      console.log('request fail', err)
+      requestFail(err)
       return -1
     })
 }

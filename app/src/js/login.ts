@@ -1,7 +1,10 @@
 // Login and registration: the state of the login screen and what its two
 // buttons do. The screen (pages/mine/login.vue) only draws this.
 import { reactive } from 'vue'
-import { execute, sessionStarted } from '../common/http/index'
+import { sessionStarted } from '../common/http/index'
+import { LOGIN_PATH, REGISTER_PATH, login as askLogin, register as askRegister } from '../api/account'
+import { requestFail } from '../api/reply'
+import { createWriteGuard } from '../composables/useWriteGuard'
 import { isSuccess, type LoginResult } from '../common/records'
 import { getStorageSync, setStorageSync, removeStorageSync } from '../platform/storage'
 import { saveRememberedPassword, loadRememberedPassword, clearRememberedPassword } from '../platform/credentials'
@@ -10,8 +13,7 @@ import { msg } from './app'
 
 export const AGREEMENT_TOAST = '请先阅读《用户协议》《隐私政策》阅读完毕后再进行勾选！'
 export const PASSWORD_MISMATCH = '两次密码不一致！'
-export const LOGIN_PATH = '/ostrilo-uaa/user/login'
-export const REGISTER_PATH = '/ostrilo-user/user/register'
+export { LOGIN_PATH, REGISTER_PATH }
 export const HOME_ROUTE = '/pages/index/index'
 export const POLICY_ROUTE = '/pages/mine/privacyPolicy'
 
@@ -30,7 +32,9 @@ export interface LoginState {
   userPhone: string
   userEmail: string
   /** a login or registration request is under way; further taps wait for it */
-  busy: boolean
+  readonly busy: boolean
+  /** the request has been under way long enough to show it */
+  readonly slow: boolean
 }
 
 export function initialLoginState(): LoginState {
@@ -49,6 +53,7 @@ export function initialLoginState(): LoginState {
     userPhone: '',
     userEmail: '',
     busy: false,
+    slow: false,
   }
 }
 
@@ -66,7 +71,17 @@ function buildDeviceCache(username: string, password: string): void {
 }
 
 export function useLoginScreen() {
-  const state = reactive(initialLoginState())
+  // one request at a time, whichever of the two buttons started it
+  const writes = createWriteGuard()
+  const state = reactive({
+    ...initialLoginState(),
+    get busy() {
+      return writes.busy.value
+    },
+    get slow() {
+      return writes.slow.value
+    },
+  })
 
   /** First load: the stored account name and the remembered password (each "" when none). */
   async function load(): Promise<void> {
@@ -96,7 +111,8 @@ export function useLoginScreen() {
     }
     const username = state.account
     const password = state.password
-    state.busy = true
+    const done = writes.begin()
+    if (!done) return
     try {
       if (state.remember) {
         setStorageSync('userName', username)
@@ -107,9 +123,9 @@ export function useLoginScreen() {
       }
       let res
       try {
-        res = await execute(LOGIN_PATH, { username, password }, 'GET')
+        res = await askLogin(username, password)
       } catch (err) {
-        console.log('request fail', err)
+        requestFail(err)
         return
       }
       const body = res.data
@@ -131,7 +147,7 @@ export function useLoginScreen() {
       buildDeviceCache(username, password)
       await switchTab(HOME_ROUTE)
     } finally {
-      state.busy = false
+      done()
     }
   }
 
@@ -145,19 +161,19 @@ export function useLoginScreen() {
       msg(PASSWORD_MISMATCH)
       return
     }
-    state.busy = true
+    const done = writes.begin()
+    if (!done) return
     try {
-      const body = JSON.stringify({
-        userEmail: state.userEmail,
-        userName: state.reAccount,
-        userPassword: state.userPassword,
-        userPhone: state.userPhone,
-      })
       let res
       try {
-        res = await execute(REGISTER_PATH, body, 'POST')
+        res = await askRegister({
+          userEmail: state.userEmail,
+          userName: state.reAccount,
+          userPassword: state.userPassword,
+          userPhone: state.userPhone,
+        })
       } catch (err) {
-        console.log('request fail', err)
+        requestFail(err)
         return
       }
       if (isSuccess(res.data)) {
@@ -167,7 +183,7 @@ export function useLoginScreen() {
         msg(text(res.data?.message))
       }
     } finally {
-      state.busy = false
+      done()
     }
   }
 

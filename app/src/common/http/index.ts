@@ -12,7 +12,9 @@ import { showToast, showModal } from '../../platform/ui'
 import { reLaunch } from '../../platform/nav'
 import { settings } from '../../settings'
 
-export const TOKEN_PATH = '/ostrilo-uaa/oauth/token'
+import { TOKEN_PATH } from '../../api/token'
+
+export { TOKEN_PATH }
 export const LOGIN_ROUTE = '/pages/mine/login'
 const FORM_TYPE = 'application/x-www-form-urlencoded'
 

@@ -62,7 +62,7 @@ function entriesOf(log: unknown): LogEntry[] {
   return Array.isArray(list) ? list.filter(isRecord) : []
 }
 
-/** The latest log of a reply of "/ostrilo-device/deviceLog/getLogByMac_device", or null. */
+/** The latest log of a reply of `getLogByMac`, or null. */
 export function latestLog(data: unknown): unknown | null {
   return Array.isArray(data) && data.length > 0 && isRecord(data[0]) ? data[0] : null
 }

@@ -1,6 +1,7 @@
 // deviceOptions: every device of the account, and the device whose control
 // screen is open.
-import { executeRead } from '../../common/http/read'
+import { selectDeviceAll } from '../../api/devices'
+import { requestFail } from '../../api/reply'
 import { isSuccess, type DeviceRecord } from '../../common/records'
 import type { StoreModule } from '../types'
 
@@ -29,11 +30,11 @@ export const deviceOptions = {
 
   actions: {
     getDeviceAll({ commit }) {
-      return executeRead('/ostrilo-device/device/selectDeviceAll')
+      return selectDeviceAll()
         .then((res) => {
           if (isSuccess(res.data)) commit('GET_DEVICE_ALL', res.data.data)
         })
-        .catch((err) => console.log('request fail', err))
+        .catch(requestFail)
     },
   },
 } satisfies StoreModule<DeviceState>

@@ -1,7 +1,8 @@
 // shareOptions: the families and shares of the account and the items the
 // sharing screens hand to each other (current family, friend, device).
-import { execute } from '../../common/http/index'
-import { executeRead } from '../../common/http/read'
+import { getFamilyAllUser } from '../../api/families'
+import { getUserShare } from '../../api/shares'
+import { requestFail } from '../../api/reply'
 import { getStorageSync } from '../../platform/storage'
 import { isSuccess, type DeviceRecord, type FamilyRecord, type FriendShareRecord, type Id, type UserShareReply } from '../../common/records'
 import type { StoreModule } from '../types'
@@ -99,18 +100,18 @@ export const shareOptions = {
 
   actions: {
     getShareFamily({ commit }) {
-      return executeRead('/ostrilo-user/user_family/get_family_all_user')
+      return getFamilyAllUser()
         .then((res) => {
           if (isSuccess(res.data)) commit('GET_FAMILY', res.data.data)
         })
-        .catch((err) => console.log('request fail', err))
+        .catch(requestFail)
     },
     getUserShare({ commit }) {
-      return execute('/ostrilo-user/user/get_user_share')
+      return getUserShare()
         .then((res) => {
           if (isSuccess(res.data)) commit('GET_USER_SHARE', res.data.data)
         })
-        .catch((err) => console.log('request fail', err))
+        .catch(requestFail)
     },
   },
 } satisfies StoreModule<ShareState>
