@@ -39,7 +39,10 @@ vi.mock('@/common/http', () => ({
   execute: (path: string, _data?: any, method?: string) => {
     calls.requests.push({ path, method })
     const key = [...calls.replies.keys()].find((k) => path.startsWith(k))
-    return key ? Promise.resolve({ statusCode: 200, header: {}, data: calls.replies.get(key), request: {} }) : new Promise(() => undefined)
+    if (!key) return new Promise(() => undefined)
+    // a reply given as a function comes when the promise it returns settles
+    const body = calls.replies.get(key)
+    return Promise.resolve(typeof body === 'function' ? body() : body).then((data) => ({ statusCode: 200, header: {}, data, request: {} }))
   },
 }))
 vi.mock('@/js/tools', () => ({
@@ -50,6 +53,7 @@ vi.mock('@/js/tools', () => ({
 }))
 vi.mock('@/js/index', () => ({
   ensureDeviceEntry: (d: any) => Promise.resolve(d.devMac === 'PJ01' ? 4 : -1),
+  getDeviceEntry: (i: number) => (i === 4 ? { device: { devMac: 'PJ01' }, product: { pdId: 183 }, function: [] } : undefined),
 }))
 vi.mock('@/js/app', () => ({
   msg: (t: string) => void calls.toasts.push(t),
@@ -83,6 +87,7 @@ const cards = (w: ReturnType<typeof mount>) => w.findAll('.yui-device-card').map
 const switchOf = (w: ReturnType<typeof mount>, name: string) => w.find(`[role="switch"][aria-label="${name}"]`)
 
 const mounted: ReturnType<typeof mount>[] = []
+let testRun = 0
 
 async function mountHome() {
   const w = mount(Home, { attachTo: document.body })
@@ -107,6 +112,9 @@ beforeEach(() => {
   calls.replies.clear()
   clearStorageSync()
   setStorageSync('userName', 'demo')
+  // reads of an earlier test that never got a reply are still under way; a
+  // login of its own keeps this test's reads from riding on them
+  setStorageSync('accessToken', 'token-' + ++testRun)
   store.commit('shareOptions/GET_FAMILY', [])
   store.commit('deviceOptions/GET_DEVICE_ALL', [])
 })
@@ -151,6 +159,8 @@ describe('home screen', () => {
   })
 
   it('changing family and room tab shows that family\u2019s and that room\u2019s devices and asks for their states', async () => {
+    // each latest-state read is back before the next tap, so every tap sends its own
+    calls.replies.set('/ostrilo-device/deviceLog/getLogBy', { code: 20000, data: [] })
     const w = await mountHome()
     await w.findAll('[role="tab"]')[1].trigger('click')
     expect(cards(w)).toEqual(['客厅风扇'])
@@ -244,6 +254,10 @@ describe('home screen', () => {
   })
 
   it('pull-down reloads the store, asks for the states and stops the indicator', async () => {
+    // the reads of the first load and show are back: the pull asks again
+    calls.replies.set('/ostrilo-user/user_family/get_family_all_user', { code: 20000, data: families() })
+    calls.replies.set('/ostrilo-device/device/selectDeviceAll', { code: 20000, data: devices() })
+    calls.replies.set('/ostrilo-device/deviceLog/getLogBy_lastUserDevice', { code: 20000, data: [] })
     await mountHome()
     await vi.advanceTimersByTimeAsync(100)
     calls.requests.length = 0
@@ -255,5 +269,31 @@ describe('home screen', () => {
       '/ostrilo-device/deviceLog/getLogBy_lastUserDevice',
     ])
     expect(calls.stopped).toBe(1)
+  })
+
+  it('asks for the latest states with the lists, each read once for load and show, and keeps them on when the lists land later', async () => {
+    let listsBack!: () => void
+    const late = new Promise<void>((r) => (listsBack = r))
+    calls.replies.set('/ostrilo-user/user_family/get_family_all_user', () => late.then(() => ({ code: 20000, data: families() })))
+    calls.replies.set('/ostrilo-device/device/selectDeviceAll', () => late.then(() => ({ code: 20000, data: devices() })))
+    calls.replies.set('/ostrilo-device/deviceLog/getLogBy_lastUserDevice', { code: 20000, data: [log('AA01', 1)] })
+    const w = mount(Home, { attachTo: document.body })
+    mounted.push(w)
+    hooks.load.forEach((f) => f({}))
+    hooks.show.forEach((f) => f())
+    // no wait: all three go out at once, and the second load's asks ride on the first's
+    expect(calls.requests.map((r) => r.path)).toEqual([
+      '/ostrilo-user/user_family/get_family_all_user',
+      '/ostrilo-device/device/selectDeviceAll',
+      '/ostrilo-device/deviceLog/getLogBy_lastUserDevice',
+    ])
+    await flushPromises()
+    // the lists land after the states: their selection turns every switch off, the states put them on again
+    listsBack()
+    await flushPromises()
+    await nextTick()
+    expect(cards(w)).toEqual(['客厅风扇', '书房风扇', '朋友的风扇'])
+    expect(switchOf(w, '客厅风扇').attributes('aria-checked')).toBe('true')
+    expect(calls.requests).toHaveLength(3)
   })
 })
