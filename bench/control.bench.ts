@@ -8,7 +8,6 @@
 // publish is MQTT.js's browser bundle loaded into the same page, stamped just
 // before publish(). Prints figures only; never fails on a slow one.
 import { chromium, type Page } from '@playwright/test'
-import mqtt from 'mqtt'
 import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -42,11 +41,11 @@ async function main() {
   const mac = seedDevice('fan').devMac
   const topic = '/APP/demo/' + mac
 
-  // the subscriber: every frame on the fan's topic, stamped on arrival
-  const sub = await mqtt.connectAsync(cloud.mqttUrl, { username: 'admin', password: 'lanternfly5839', clientId: 'bench_sub_' + Date.now(), reconnectPeriod: 0 })
-  await sub.subscribeAsync(topic, { qos: 0 })
+  // every frame on the fan's topic, stamped as the broker passes it on (the
+  // broker takes no subscriptions to command topics; the cloud shows them itself)
   let waiting: ((at: number) => void) | null = null
-  sub.on('message', () => {
+  const stopWatching = cloud.onFrame((f) => {
+    if (f.topic !== topic) return
     const at = clock()
     const w = waiting
     waiting = null
@@ -159,7 +158,7 @@ async function main() {
     emitFigures({ 'browser.slowdown': SLOWDOWN, 'control.switchMs': stats(tap).median, 'control.sliderMs': stats(drag).median, 'control.bareMs': b.median })
   } finally {
     await browser.close()
-    await sub.endAsync()
+    stopWatching()
     await cloud.close()
   }
 }

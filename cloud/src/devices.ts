@@ -24,6 +24,8 @@ export interface LogEntry {
 export const BAD_VALUE = '数据类型传输错误'
 
 const KEEP_LOGS_PER_DEVICE = 50
+/** Records of one frame a twin reads; no product has nearly as many functions, the rest is ignored. */
+export const MAX_RECORDS_PER_FRAME = 64
 /** Countdowns further ahead than this are taken as a garbled frame. */
 const MAX_COUNTDOWN_MS = 7 * 24 * 3600 * 1000
 
@@ -75,6 +77,8 @@ export type CommandOutcome = 'applied' | 'offline' | 'denied' | 'unknown-device'
 
 export class DeviceSimulator extends EventEmitter {
   private timers = new Map<string, NodeJS.Timeout>()
+  /** devices whose overlong frames have been told of already (emitted as 'warn') */
+  private told = new Set<string>()
   private closed = false
   private readonly q
 
@@ -125,14 +129,16 @@ export class DeviceSimulator extends EventEmitter {
     const row = user ? (this.q.controllable.get({ mac, uid: user.user_id }) as DeviceRow | undefined) : undefined
     if (!row) return (this.q.device.get(mac) as DeviceRow | undefined) ? 'denied' : 'unknown-device'
     if (!row.online) return 'offline'
-    const frame = readFrame(payload)
+    const frame = readFrame(payload, MAX_RECORDS_PER_FRAME)
     if (!frame || frame.records.length === 0) return 'bad-frame'
+    if (frame.cut) this.tellOnce(row.dev_mac, `device ${row.dev_mac}: a frame of more than ${MAX_RECORDS_PER_FRAME} records, the rest ignored`)
     this.db.transaction(() => {
       const state = JSON.parse(row.state) as DeviceState
       const bad: LogEntry[] = []
       for (const rec of frame.records) {
         const failed = this.apply(row.pd_id, state, rec)
-        if (failed) bad.push(failed)
+        // one mark per function is enough to tell the app to ignore it
+        if (failed && !bad.some((b) => b.functionName === failed.functionName && b.port_id.port_id === failed.port_id.port_id)) bad.push(failed)
       }
       this.q.saveState.run(JSON.stringify(state), row.dev_id)
       if (state.delayDue) this.schedule(row.dev_mac, state.delayDue)
@@ -195,6 +201,12 @@ export class DeviceSimulator extends EventEmitter {
         return null
       }
     }
+  }
+
+  private tellOnce(mac: string, line: string): void {
+    if (this.told.has(mac)) return
+    this.told.add(mac)
+    this.emit('warn', line)
   }
 
   private schedule(mac: string, due: number): void {

@@ -14,17 +14,27 @@ export interface Frame {
   flag: number
   msgId: number
   records: FrameRecord[]
-  /** bytes left over at the end that do not make a whole record */
+  /** bytes left over at the end that do not make a whole record (or that were not read, see `cut`) */
   trailing: number
+  /** true when reading stopped at `maxRecords` with bytes still to go */
+  cut: boolean
 }
 
-/** Reads a frame; null when it is too short to carry a header. A record that runs past the end is left out. */
-export function readFrame(bytes: Uint8Array): Frame | null {
+/**
+ * Reads a frame; null when it is too short to carry a header. A record that
+ * runs past the end is left out; reading stops after `maxRecords` records, so
+ * the work a frame causes does not grow with its length.
+ */
+export function readFrame(bytes: Uint8Array, maxRecords = Infinity): Frame | null {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
   if (buf.length < 3) return null
-  const frame: Frame = { flag: buf[0], msgId: buf.readUInt16BE(1), records: [], trailing: 0 }
+  const frame: Frame = { flag: buf[0], msgId: buf.readUInt16BE(1), records: [], trailing: 0, cut: false }
   let at = 3
   while (at < buf.length) {
+    if (frame.records.length >= maxRecords) {
+      frame.cut = true
+      break
+    }
     if (at + 5 > buf.length) break
     const len = buf[at + 4]
     if (at + 5 + len > buf.length) break

@@ -12,9 +12,9 @@ import { isEmpty, openDatabase, writeCatalogue, writeDemoData } from './db.ts'
 import { Repo } from './repo.ts'
 import { LoginLimiter, TokenService } from './auth.ts'
 import { DeviceSimulator } from './devices.ts'
+import { BrokerRules, limitPacketSize, MAX_MESSAGE_BYTES, type BrokerFrame } from './broker.ts'
 import { RefusalLog, type Ctx } from './http.ts'
 import { DEFAULT_PROVISION_DELAY_MS, DEFAULT_TOKEN_TTL, readSettings, type CloudSettings } from './settings.ts'
-import { sameText } from './util.ts'
 import { createHttpApp, pathOf } from './server.ts'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -61,6 +61,13 @@ export interface Cloud {
   resumeBroker(): void
   /** The ids of the MQTT clients connected right now (tests watch the app's connections come and go). */
   mqttClientIds(): string[]
+  /**
+   * Every message that goes through the broker (frames the clients publish and
+   * the twins' status), seen from inside the cloud: how tests watch the wire
+   * without a wildcard subscription, which the broker refuses. Answers the
+   * function that stops watching.
+   */
+  onFrame(listener: (frame: BrokerFrame) => void): () => void
   close(): Promise<void>
 }
 
@@ -69,28 +76,42 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const settings = { ...readSettings(), ...opts.settings }
   const log = !!opts.log
   const db = openDatabase(opts.dbFile ?? DEFAULT_DB_FILE)
+  const tokens = new TokenService(db, now, { ...DEFAULT_TOKEN_TTL, ...(opts.tokenTtl ?? {}) })
 
-  const broker = await Aedes.createBroker({
-    authenticate(_client, username, password, done) {
-      const good = sameText(username ?? '', settings.brokerUser) && sameText(password ? password.toString('utf8') : '', settings.brokerPassword)
-      if (good) return done(null, true)
-      const err = Object.assign(new Error('bad user name or password'), { returnCode: 4 as const })
-      done(err, null)
+  const rules = new BrokerRules({
+    mode: settings.brokerAuth,
+    sharedUser: settings.brokerUser,
+    sharedPassword: settings.brokerPassword,
+    db,
+    tokens,
+    log: (line) => {
+      if (log) console.warn(line)
     },
   })
+  const broker = await Aedes.createBroker({ ...rules.handlers(), maxClientsIdLength: 64 })
+  rules.attach(broker)
+  const frameListeners = new Set<(frame: BrokerFrame) => void>()
   const simulator = new DeviceSimulator(db, now, (topic, payload) =>
     broker.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false }, () => {}),
   )
-  // Each device's twin takes the frames published on its command topic; the
-  // twin itself checks the user named in the topic. Refusing the publish in the
-  // broker instead would disconnect the app's session for every device.
+  // Each device's twin takes the frames the broker let through on its command
+  // topic; the twin itself checks that the user named in the topic may control
+  // it (a shared login may name any user).
   broker.on('publish', (packet, client) => {
+    if (frameListeners.size && !packet.topic.startsWith('$SYS')) {
+      const frame: BrokerFrame = { topic: packet.topic, payload: Buffer.from(packet.payload as Buffer), at: Date.now(), clientId: client?.id ?? null }
+      for (const l of frameListeners) l(frame)
+    }
     if (!client || !packet.topic.startsWith('/APP/')) return
     try {
       simulator.handleCommand(packet.topic, packet.payload as Buffer)
     } catch (e) {
       if (log) console.error('device twin failed on', packet.topic, (e as Error).message)
     }
+  })
+
+  simulator.on('warn', (line: string) => {
+    if (log) console.warn(line)
   })
 
   const connected = new Set<string>()
@@ -102,7 +123,6 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
   simulator.start()
 
   const repo = new Repo(db)
-  const tokens = new TokenService(db, now, { ...DEFAULT_TOKEN_TTL, ...(opts.tokenTtl ?? {}) })
   const ctx: Ctx = {
     repo,
     tokens,
@@ -118,7 +138,9 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const app = await createHttpApp(ctx, { log, appDir: opts.appDir ?? DEFAULT_APP_DIR })
 
   // MQTT over WebSocket at /mqtt on the HTTP port.
-  const wss = new WebSocketServer({ noServer: true })
+  // No message the app sends comes near the limit; a larger one ends the link
+  // before it is buffered.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES })
   let brokerPaused = false
   app.server.on('upgrade', (req, socket, head) => {
     if (pathOf(req.url ?? '') !== '/mqtt' || brokerPaused) {
@@ -129,6 +151,7 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
       const stream = createWebSocketStream(ws)
       stream.on('error', () => ws.terminate())
       broker.handle(stream, req)
+      limitPacketSize(stream, MAX_MESSAGE_BYTES, () => ws.terminate())
     })
   })
 
@@ -147,6 +170,7 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
       tcpClients.add(s)
       s.on('close', () => tcpClients.delete(s))
       broker.handle(s)
+      limitPacketSize(s, MAX_MESSAGE_BYTES, () => s.destroy())
     })
     await new Promise<void>((ok, bad) => {
       tcp!.once('error', bad)
@@ -178,6 +202,10 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
     },
     mqttClientIds() {
       return [...connected]
+    },
+    onFrame(listener) {
+      frameListeners.add(listener)
+      return () => void frameListeners.delete(listener)
     },
     async close() {
       if (closed) return

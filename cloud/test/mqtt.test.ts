@@ -65,14 +65,19 @@ describe('MQTT over WebSocket', () => {
     expect(JSON.parse(status.at(-1)!)).toMatchObject({ devMac: mac('plug'), online: true })
   })
 
-  it('lets other clients see every command frame', async () => {
+  it('shows every command frame and status to the cloud’s own watcher, and to no wildcard subscriber', async () => {
     const seen: string[] = []
+    const stop = cloud.onFrame((f) => seen.push(f.topic + ' ' + f.payload.toString('hex')))
     const spy = await mqtt.connectAsync(cloud.mqttUrl, { username: 'admin', password: 'lanternfly5839', reconnectPeriod: 0 })
-    await spy.subscribeAsync('/APP/#', { qos: 0 })
-    spy.on('message', (topic, payload) => seen.push(topic + ' ' + Buffer.from(payload).toString('hex')))
+    const heard: string[] = []
+    spy.on('message', (topic) => heard.push(topic))
+    await spy.subscribeAsync('/APP/#', { qos: 0 }).catch(() => undefined)
     client.publish(`/APP/demo/${mac('fanLed')}`, hex('000001000700000100'))
-    await until(async () => (seen.length ? true : undefined), 'the frame at the spy')
+    await until(async () => (seen.some((s) => s.startsWith('/SER2APP/' + mac('fanLed'))) ? true : undefined), 'the status at the watcher')
+    stop()
     expect(seen[0]).toBe(`/APP/demo/${mac('fanLed')} 000001000700000100`)
+    expect(heard).toEqual([])
+    expect(spy.connected).toBe(true)
     await spy.endAsync()
   })
 

@@ -1,8 +1,7 @@
 // Test fixtures shared by every browser test: a fresh reference cloud (REST,
 // broker and simulated devices on a throwaway database) for each test, and a
-// broker subscriber that records every frame the app publishes.
+// recorder of every frame the app publishes, as the cloud's broker passed it on.
 import { test as base, expect, type Page } from '@playwright/test'
-import mqtt from 'mqtt'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 import { createCloud } from '../../cloud/src/index.ts'
@@ -28,17 +27,29 @@ export interface Subscriber {
   close(): Promise<void>
 }
 
+/** Does an MQTT topic filter (with `+` and `#`) take the topic? */
+export function topicMatches(filter: string, topic: string): boolean {
+  const f = filter.split('/')
+  const t = topic.split('/')
+  // as in MQTT, wildcards at the start do not reach the broker's own "$" topics
+  if ((f[0] === '#' || f[0] === '+') && topic.startsWith('$')) return false
+  for (let i = 0; i < f.length; i++) {
+    if (f[i] === '#') return true
+    if (i >= t.length) return false
+    if (f[i] !== '+' && f[i] !== t[i]) return false
+  }
+  return f.length === t.length
+}
+
+/**
+ * Records the messages the cloud's broker passes on whose topic the filter
+ * takes. It watches from inside the cloud (the broker refuses wildcard
+ * subscriptions), so it sees frames exactly as the broker took them.
+ */
 export async function subscribe(cloud: Cloud, filter = '/APP/#'): Promise<Subscriber> {
-  const client = await mqtt.connectAsync(cloud.mqttUrl, {
-    username: process.env.OSTRILO_BROKER_USER || 'admin',
-    password: process.env.OSTRILO_BROKER_PASSWORD || 'lanternfly5839',
-    clientId: 'e2e_sub_' + Math.random().toString(16).slice(2, 10),
-    reconnectPeriod: 0,
-  })
-  await client.subscribeAsync(filter, { qos: 0 })
   const frames: Frame[] = []
-  client.on('message', (topic, payload) => {
-    frames.push({ topic, payload: Buffer.from(payload), hex: Buffer.from(payload).toString('hex'), at: Date.now() })
+  const stop = cloud.onFrame((f) => {
+    if (topicMatches(filter, f.topic)) frames.push({ topic: f.topic, payload: f.payload, hex: f.payload.toString('hex'), at: f.at })
   })
   return {
     frames,
@@ -55,7 +66,9 @@ export async function subscribe(cloud: Cloud, filter = '/APP/#'): Promise<Subscr
     clear: () => {
       frames.length = 0
     },
-    close: () => client.endAsync().then(() => undefined),
+    close: async () => {
+      stop()
+    },
   }
 }
 

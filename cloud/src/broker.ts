@@ -1,0 +1,270 @@
+// Who may do what on the broker. Two kinds of login:
+//
+// - shared: the one broker user and password that every copy of the app
+//   carries (what the real cloud speaks). Such a client may subscribe to one
+//   device's status topic at a time and publish command frames; whether the
+//   user named in a command topic may control the device is the twin's check.
+// - token: the account's own user name and its current access token. Such a
+//   client may only publish as itself, only to devices it may control, and only
+//   hear devices it may see. The rights are read from the database for every
+//   message, so a device removed or a share ended takes effect at once.
+//
+// Nobody subscribes with wildcards, to command topics or to $SYS, and nobody
+// but the cloud's own twins publishes status. Frames are small and never
+// retained. A refusal never ends the connection (the app's screens share it),
+// except for a message too large to read, which ends that client's link.
+import { randomUUID } from 'node:crypto'
+import type { Aedes, AedesOptions, Client, Connection, PublishPacket } from 'aedes'
+import type { DB } from './db.ts'
+import type { TokenService } from './auth.ts'
+import { VISIBLE_TO_USER } from './devices.ts'
+import { sameText } from './util.ts'
+
+export type BrokerAuthMode = 'shared' | 'token' | 'both'
+
+export const BROKER_AUTH_MODES: readonly BrokerAuthMode[] = ['shared', 'token', 'both']
+
+/** Largest command frame a client may publish. */
+export const MAX_FRAME_BYTES = 1024
+/** Largest message the broker reads at all (WebSocket message, MQTT packet). */
+export const MAX_MESSAGE_BYTES = 64 * 1024
+
+/** A message that went through the broker, as tests and tools watch it. */
+export interface BrokerFrame {
+  topic: string
+  payload: Buffer
+  /** ms since the epoch, when the broker passed it on */
+  at: number
+  /** the publishing client; null for the cloud's own (the twins' status) */
+  clientId: string | null
+}
+
+type Login = { kind: 'shared' } | { kind: 'token'; userId: number; userName: string }
+
+// One device's name in a topic: no level separator, no wildcard, no '$'.
+const MAC = '[0-9A-Za-z][0-9A-Za-z:._-]{0,63}'
+// the app subscribes to a status topic and everything below it ("/#")
+const STATUS_FILTER = new RegExp(`^/SER2APP/(${MAC})(?:/#)?$`)
+const COMMAND_TOPIC = new RegExp(`^/APP/([^/+#\\u0000]{1,64})/(${MAC})$`)
+
+export interface BrokerRulesOptions {
+  mode: BrokerAuthMode
+  sharedUser: string
+  sharedPassword: string
+  db: DB
+  tokens: TokenService
+  /** one line per refusal; never given a password or a token */
+  log: (line: string) => void
+}
+
+/** Text from a client, made safe for a log line. */
+function shown(text: string, max = 80): string {
+  const clean = text.replace(/[^\x20-\x7e\u4e00-\u9fff]/g, '?')
+  return clean.length > max ? clean.slice(0, max) + '…' : clean
+}
+
+export class BrokerRules {
+  private readonly logins = new WeakMap<Client, Login>()
+  /** refusal reasons already logged, per client */
+  private readonly told = new WeakMap<Client, Set<string>>()
+  /** publishes refused but let through the handler so the client stays connected; the broker drops them */
+  private readonly dropped = new WeakSet<object>()
+  /** client ids taken by a login that has not been registered with the broker yet */
+  private readonly claimed = new Map<string, Client>()
+  private readonly q
+  private broker: Aedes | null = null
+
+  constructor(private readonly o: BrokerRulesOptions) {
+    this.q = {
+      visible: o.db.prepare(
+        `SELECT 1 FROM devices d JOIN users u ON u.user_id = @uid AND u.deleted_at IS NULL
+         WHERE d.dev_mac = @mac AND ${VISIBLE_TO_USER}`,
+      ),
+    }
+  }
+
+  /** The handlers to create the broker with. */
+  handlers(): Pick<AedesOptions, 'authenticate' | 'authorizePublish' | 'authorizeSubscribe' | 'authorizeForward'> {
+    return {
+      authenticate: (client, username, password, done) => {
+        const login = this.check(username ?? '', password ? password.toString('utf8') : '')
+        if (!login) {
+          this.refuse(client, 'login', `bad user name or password for "${shown(username ?? '')}"`)
+          return done(Object.assign(new Error('bad user name or password'), { returnCode: 4 as const }), null)
+        }
+        const holder = this.holderOf(client.id)
+        if (holder && holder !== client && !this.mayTakeOver(login, holder)) {
+          // MQTT would have the newcomer push the holder out; with a shared
+          // login anybody could cut anybody off that way
+          this.refuse(client, 'client-id', 'client id already in use')
+          const err = Object.assign(new Error('identifier rejected'), { returnCode: 2 as const })
+          // the refused connection winds down under an id of its own, so its
+          // clean-up cannot touch the holder's session
+          ;(client as { id: string }).id = 'refused_' + randomUUID()
+          return done(err, null)
+        }
+        this.logins.set(client, login)
+        this.claimed.set(client.id, client)
+        done(null, true)
+      },
+
+      authorizeSubscribe: (client, sub, done) => {
+        const m = STATUS_FILTER.exec(sub.topic)
+        const login = this.logins.get(client)
+        if (!m || !login) {
+          this.refuse(client, 'subscribe', `subscription to "${shown(sub.topic)}"`)
+          return done(null, null)
+        }
+        if (login.kind === 'token' && !this.visible(login.userId, m[1])) {
+          this.refuse(client, 'subscribe-device', `subscription to a device of another account "${shown(sub.topic)}"`)
+          return done(null, null)
+        }
+        done(null, sub)
+      },
+
+      authorizePublish: (client, packet, done) => {
+        const why = client ? this.publishRefusal(client, packet) : 'publish without a client'
+        if (why) {
+          if (client) this.refuse(client, 'publish:' + why.split(' ')[0], why)
+          // an error here would end the connection; the mark makes the broker drop it instead
+          this.dropped.add(packet)
+        }
+        done(null)
+      },
+
+      authorizeForward: (client, packet) => {
+        const login = this.logins.get(client)
+        if (!login) return null
+        if (login.kind === 'token') {
+          const m = STATUS_FILTER.exec(packet.topic)
+          if (!m || !this.visible(login.userId, m[1])) return null
+        }
+        return packet
+      },
+    }
+  }
+
+  /** Hooks the rules into the broker: refused publishes are dropped here, and ids are freed when their client leaves. */
+  attach(broker: Aedes): void {
+    this.broker = broker
+    const publish = broker.publish.bind(broker) as (packet: PublishPacket, client: unknown, done?: (err?: Error) => void) => void
+    const dropped = this.dropped
+    ;(broker as unknown as { publish: (p: PublishPacket, c: unknown, d?: unknown) => void }).publish = (packet, client, done) => {
+      const cb = (typeof client === 'function' ? client : done) as ((err?: Error) => void) | undefined
+      if (dropped.has(packet)) return void (cb && setImmediate(cb))
+      publish(packet, client, done as (err?: Error) => void)
+    }
+    const free = (client: Client) => {
+      if (this.claimed.get(client.id) === client) this.claimed.delete(client.id)
+    }
+    broker.on('clientDisconnect', free)
+    broker.on('clientError', (client) => {
+      if (client.closed) free(client)
+    })
+  }
+
+  private check(username: string, password: string): Login | null {
+    const { mode } = this.o
+    if (mode !== 'token' && sameText(username, this.o.sharedUser) && sameText(password, this.o.sharedPassword)) return { kind: 'shared' }
+    if (mode === 'shared' || !password) return null
+    const access = this.o.tokens.checkAccess(password)
+    if (!access.ok || access.userName !== username) return null
+    return { kind: 'token', userId: access.userId, userName: access.userName }
+  }
+
+  private holderOf(id: string): Client | undefined {
+    const registered = (this.broker as unknown as { clients?: Record<string, Client> } | null)?.clients?.[id]
+    if (registered && !registered.closed) return registered
+    const pending = this.claimed.get(id)
+    if (pending && !pending.closed) return pending
+    if (pending) this.claimed.delete(id)
+    return undefined
+  }
+
+  /** An account's own phone coming back (its old link not yet noticed dead) may replace its own session. */
+  private mayTakeOver(login: Login, holder: Client): boolean {
+    const theirs = this.logins.get(holder)
+    return login.kind === 'token' && theirs?.kind === 'token' && theirs.userId === login.userId
+  }
+
+  private publishRefusal(client: Client, packet: PublishPacket): string | null {
+    const login = this.logins.get(client)
+    if (!login) return 'unauthenticated publish'
+    if (packet.retain) return `retained publish on "${shown(packet.topic)}"`
+    const m = COMMAND_TOPIC.exec(packet.topic)
+    if (!m) return `topic "${shown(packet.topic)}" is not a command topic`
+    const size = Buffer.byteLength(packet.payload as Buffer | string)
+    if (size > MAX_FRAME_BYTES) return `frame of ${size} bytes on "${shown(packet.topic)}"`
+    if (login.kind === 'token') {
+      if (m[1] !== login.userName) return `foreign user in "${shown(packet.topic)}"`
+      if (!this.visible(login.userId, m[2])) return `device of another account in "${shown(packet.topic)}"`
+    }
+    return null
+  }
+
+  private visible(userId: number, mac: string): boolean {
+    return this.q.visible.get({ uid: userId, mac }) !== undefined
+  }
+
+  /** Logs a refusal once per client and reason. */
+  private refuse(client: Client, reason: string, text: string): void {
+    let seen = this.told.get(client)
+    if (!seen) this.told.set(client, (seen = new Set()))
+    if (seen.has(reason)) return
+    seen.add(reason)
+    const login = this.logins.get(client)
+    const who = login?.kind === 'token' ? ` user ${shown(login.userName)}` : login ? ' shared login' : ''
+    this.o.log(`broker refused ${text} (client ${shown(client.id ?? '', 64)}${who})`)
+  }
+}
+
+/**
+ * Ends a link as soon as an MQTT packet on it announces more than `max` bytes,
+ * before the broker buffers it: the WebSocket's own limit holds per message,
+ * and a large packet can come in many small messages.
+ */
+export function limitPacketSize(stream: Connection, max: number, onTooLarge: () => void): void {
+  // parser state: 0 = at a fixed header, 1..4 = reading the length's bytes, 5 = skipping a body
+  let state = 0
+  let length = 0
+  let mult = 1
+  let left = 0
+  let over = false
+  stream.on('data', (chunk: Buffer) => {
+    if (over) return
+    let i = 0
+    while (i < chunk.length) {
+      if (state === 5) {
+        const n = Math.min(left, chunk.length - i)
+        left -= n
+        i += n
+        if (left === 0) state = 0
+        continue
+      }
+      const b = chunk[i++]
+      if (state === 0) {
+        state = 1
+        length = 0
+        mult = 1
+        continue
+      }
+      length += (b & 0x7f) * mult
+      mult *= 128
+      if (length > max) {
+        over = true
+        onTooLarge()
+        return
+      }
+      if (b & 0x80) {
+        if (++state > 4) {
+          over = true
+          onTooLarge()
+          return
+        }
+        continue
+      }
+      left = length
+      state = left > 0 ? 5 : 0
+    }
+  })
+}
