@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { nextTick, reactive } from 'vue'
 import YuiDeviceList from './yui-device-list.vue'
 import type { DeviceRecord } from '@/common/records'
 
@@ -115,5 +116,21 @@ describe('yui-device-list', () => {
     const w = mount(YuiDeviceList, { props: { devices } })
     await w.setProps({ devices: [{ ...devices[0], switch_status: true }] })
     expect(card(w, 0).switch.attributes('aria-checked')).toBe('true')
+  })
+
+  it('a change to one record redraws that card alone, not the list nor the other cards', async () => {
+    const devices = reactive<DeviceRecord[]>(
+      Array.from({ length: 6 }, (_, i) => ({ devId: i, devName: 'd' + i, devStatus: online, switch_status: false, own: true })),
+    )
+    const updated: string[] = []
+    const w = mount(YuiDeviceList, {
+      props: { devices },
+      global: { mixins: [{ updated(this: any) { updated.push(this.$options.name + ':' + (this.$props?.index ?? '')) } }] },
+    })
+    devices[3].switch_status = true
+    await nextTick()
+    expect(updated).toEqual(['YuiDeviceCard:3'])
+    expect(card(w, 3).switch.attributes('aria-checked')).toBe('true')
+    expect(card(w, 2).switch.attributes('aria-checked')).toBe('false')
   })
 })
