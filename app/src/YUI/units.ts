@@ -2,7 +2,7 @@
 
 /** CSS length for `n` width units. */
 export function wu(n: number): string {
-  return `calc(${n} * 100vw / 750)`
+  return `calc(${n} * var(--app-width) / 750)`
 }
 
 /**

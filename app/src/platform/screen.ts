@@ -48,15 +48,25 @@ export function getStatusBarHeight(): number {
   }
 }
 
+/**
+ * The width and height the app draws in: the window on a phone held upright,
+ * the phone-wide column (the body) on anything wider (see App.vue).
+ */
+function appSize(): { w: number; h: number } {
+  const body = document.body
+  const w = (body && body.clientWidth) || window.innerWidth || document.documentElement.clientWidth || 375
+  const h = (body && body.clientHeight) || window.innerHeight || document.documentElement.clientHeight || 667
+  return { w, h }
+}
+
 export function getSystemInfo(): SystemInfo {
   if (!hasWindow()) {
     return { screenWidth: 375, screenHeight: 667, windowWidth: 375, windowHeight: 667, statusBarHeight: 0, pixelRatio: 1 }
   }
-  const w = window.innerWidth || document.documentElement.clientWidth || 375
-  const h = window.innerHeight || document.documentElement.clientHeight || 667
+  const { w, h } = appSize()
   return {
     screenWidth: w,
-    screenHeight: (window.screen && window.screen.height) || h,
+    screenHeight: h,
     windowWidth: w,
     windowHeight: h,
     statusBarHeight: getStatusBarHeight(),
@@ -64,9 +74,9 @@ export function getSystemInfo(): SystemInfo {
   }
 }
 
-/** Width units to px: 750 units are the full screen width. */
+/** Width units to px: 750 units are the app's full width. */
 export function rpx(units: number): number {
-  const w = hasWindow() ? window.innerWidth || 375 : 375
+  const w = hasWindow() ? appSize().w : 375
   return (Number(units) * w) / 750
 }
 

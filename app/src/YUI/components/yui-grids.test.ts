@@ -27,7 +27,7 @@ describe('yui-grids', () => {
     ['nonsense', 138],
   ])('itemWidth %j gives buttons %s width units wide', (itemWidth, units) => {
     const w = mount(YuiGrids, { props: { items, ...(itemWidth === undefined ? {} : { itemWidth }) } as any })
-    expect(w.find('button').attributes('style')).toContain(`calc(100vw / 750 * ${units})`)
+    expect(w.find('button').attributes('style')).toContain(`calc(var(--app-width) / 750 * ${units})`)
   })
 
   it('tapping a button emits its position', async () => {
