@@ -15,9 +15,22 @@ function groupOf(id: string): string | undefined {
 // services, the broker, the cloud's own pictures and the provisioning stand-in.
 const CLOUD_PATHS = [/^\/ostrilo-/, /^\/mqtt/, /^\/static-cloud/, /^\/provision/]
 
+// Vant's icon font names a copy on a public CDN behind its embedded one. The
+// app fetches nothing from other hosts (the cloud's content policy refuses it,
+// and the browser reports each refusal as an error), so that fallback goes.
+const localIconFont = {
+  name: 'local-icon-font',
+  enforce: 'pre' as const,
+  transform(code: string, id: string) {
+    if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return undefined
+    return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, ''), map: null }
+  },
+}
+
 export default defineConfig({
   base: './',
   plugins: [
+    localIconFont,
     vue(),
     // The app shell and its pictures are kept by a service worker, so a repeat
     // start needs no network before the login screen. A new build installs in
