@@ -70,8 +70,10 @@ function webSocketSources(req: IncomingMessage): string {
 
 // Only what the built app needs: its own scripts, styles, pictures and
 // manifest; Vant's icon font, which its stylesheet carries inline as a data:
-// URL; the MQTT client's keep-alive timer, which runs in a worker made from a
-// blob: URL; the service worker; and the REST and MQTT connections to this host.
+// URL; its own workers (the MQTT client's and the service worker); and the
+// REST and MQTT connections to this host. The MQTT library would make its
+// keep-alive timer a blob: worker on the page itself, but inside the app's
+// MQTT worker it uses plain timers, so blob: stays out.
 const CSP_DIRECTIVES = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
@@ -81,7 +83,7 @@ const CSP_DIRECTIVES = {
   fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'", (req: IncomingMessage) => webSocketSources(req)],
   manifestSrc: ["'self'"],
-  workerSrc: ["'self'", 'blob:'],
+  workerSrc: ["'self'"],
   objectSrc: ["'none'"],
   baseUri: ["'self'"],
   formAction: ["'self'"],

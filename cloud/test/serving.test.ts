@@ -63,7 +63,7 @@ describe('security headers', () => {
     for (const [what, r] of Object.entries(replies)) {
       const csp = directives(r.headers['content-security-policy'])
       expect(csp.get('default-src'), what).toEqual(["'self'"])
-      for (const d of ['script-src', 'style-src', 'img-src', 'manifest-src']) expect(csp.get(d), `${what} ${d}`).toEqual(["'self'"])
+      for (const d of ['script-src', 'style-src', 'img-src', 'manifest-src', 'worker-src']) expect(csp.get(d), `${what} ${d}`).toEqual(["'self'"])
       expect(csp.get('connect-src'), what).toEqual(["'self'", 'ws://cloud.local:8080', 'wss://cloud.local:8080'])
       expect(csp.get('frame-ancestors'), what).toEqual(["'none'"])
       expect(csp.get('object-src'), what).toEqual(["'none'"])
