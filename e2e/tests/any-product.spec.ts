@@ -7,7 +7,20 @@ import { test, expect, type Page } from '../support/fixtures'
 import type { Frame } from '../support/fixtures'
 import { SEED, seedDevice } from '../../cloud/src/seed.ts'
 import { loginAs } from '../support/app'
-import { back, command, framesAfter, latestLog, nextConnection, openFromHome, powerState, releaseSliderAt, reported, screen, shot, topicOf } from './control-helpers'
+import {
+  back,
+  command,
+  framesAfter,
+  latestLog,
+  nextConnection,
+  openFromHome,
+  powerState,
+  releaseSliderAt,
+  reported,
+  screen,
+  shot,
+  topicOf,
+} from './control-helpers'
 
 // The countdown names a local time: phone and cloud must keep the same clock face.
 test.use({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone })
@@ -29,7 +42,17 @@ function definition(name: string, port = '0') {
 /** What the encoder builds: flag 0, message number, then command, port, type code, length byte and value bytes. */
 function encoded(msgId: number, name: string, port: string, lengthByte: number, values: number[]): string {
   const d = definition(name, port)
-  const b = [0, msgId >> 8, msgId & 0xff, parseInt(d.functionCmd, 16) >> 8, parseInt(d.functionCmd, 16) & 0xff, parseInt(port, 16), parseInt(d.functionDataType.hexValue, 16), lengthByte, ...values]
+  const b = [
+    0,
+    msgId >> 8,
+    msgId & 0xff,
+    parseInt(d.functionCmd, 16) >> 8,
+    parseInt(d.functionCmd, 16) & 0xff,
+    parseInt(port, 16),
+    parseInt(d.functionDataType.hexValue, 16),
+    lengthByte,
+    ...values,
+  ]
   return Buffer.from(b).toString('hex')
 }
 
@@ -45,7 +68,7 @@ function cacheIndex(page: Page, mac: string): Promise<number> {
   return page.evaluate((m) => {
     const raw = localStorage.getItem('ostrilo:devices_info')
     const entries = raw ? JSON.parse(raw).v[0] : []
-    return entries.findIndex((x: any) => x?.device?.devMac === m)
+    return entries.findIndex((x: { device?: { devMac?: string } } | null) => x?.device?.devMac === m)
   }, mac)
 }
 
@@ -72,14 +95,20 @@ test.describe('a product drawn from its definitions', () => {
     await page.screenshot({ path: shot('any-product-humidifier.png') })
     // the rest of the screen, scrolled to its end
     await s.getByTestId('views').evaluate((el) => {
-      for (let p: HTMLElement | null = el.parentElement; p; p = p.parentElement) if (p.scrollHeight > p.clientHeight + 1) p.scrollTop = p.scrollHeight
+      for (let p: HTMLElement | null = el.parentElement; p; p = p.parentElement)
+        if (p.scrollHeight > p.clientHeight + 1) p.scrollTop = p.scrollHeight
       window.scrollTo(0, document.documentElement.scrollHeight)
     })
     await page.screenshot({ path: shot('any-product-humidifier-bottom.png') })
     expect(pageErrors).toEqual([])
   })
 
-  test('each control sends the frame the encoder builds, the device logs it, and the screen opened again shows it', async ({ page, cloud, broker, pageErrors }) => {
+  test('each control sends the frame the encoder builds, the device logs it, and the screen opened again shows it', async ({
+    page,
+    cloud,
+    broker,
+    pageErrors,
+  }) => {
     await loginAs(page)
     const s = await openHumidifier(page)
     const n0 = broker.on(topic).length
@@ -89,7 +118,8 @@ test.describe('a product drawn from its definitions', () => {
       sent.push(f)
       return f
     }
-    const logged = (name: string, port = '0') => expect.poll(() => reported(latestLog(cloud, 'humidifier'), name, port), { timeout: 10_000 })
+    const logged = (name: string, port = '0') =>
+      expect.poll(() => reported(latestLog(cloud, 'humidifier'), name, port), { timeout: 10_000 })
 
     // switch: the definition's "on" range value
     await s.getByRole('switch', { name: '童锁' }).tap()
@@ -153,7 +183,10 @@ test.describe('a product drawn from its definitions', () => {
     await expect(again.getByRole('switch', { name: '童锁' })).toHaveAttribute('aria-checked', 'true')
     await expect(again.locator('[data-kind="slider"]').getByTestId('slider-value')).toHaveText('65%')
     await expect(again.getByRole('slider', { name: '目标湿度' })).toHaveAttribute('aria-valuenow', '70')
-    await expect(again.getByRole('group', { name: '喷雾模式' }).getByRole('button', { name: '强劲' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(again.getByRole('group', { name: '喷雾模式' }).getByRole('button', { name: '强劲' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
     await expect(again.getByRole('group', { name: '夜灯' }).getByRole('button', { name: '冷光' })).toHaveAttribute('aria-pressed', 'true')
     // switching off ended the countdown on the device
     await expect(again.getByRole('button', { name: '倒计时' })).toContainText('未开启')
@@ -185,7 +218,12 @@ test.describe('a product drawn from its definitions', () => {
     expect(pageErrors).toEqual([])
   })
 
-  test('an offline device: its card refuses, its screen shows "设备离线", every control disabled, and sends nothing', async ({ page, cloud, broker, pageErrors }) => {
+  test('an offline device: its card refuses, its screen shows "设备离线", every control disabled, and sends nothing', async ({
+    page,
+    cloud,
+    broker,
+    pageErrors,
+  }) => {
     cloud.setDeviceOnline(MAC, false)
     await loginAs(page)
     const home = screen(page, HOME)
@@ -198,7 +236,10 @@ test.describe('a product drawn from its definitions', () => {
     expect(index).toBeGreaterThanOrEqual(0)
     const earlier = new Set(cloud.mqttClientIds())
     const connected = nextConnection(page)
-    await page.evaluate((url) => (globalThis as any).ostriloNavigate(url), '/' + DEVICE + '?deviceCountID=' + index)
+    await page.evaluate(
+      (url) => (globalThis as unknown as { ostriloNavigate(url: string): void }).ostriloNavigate(url),
+      '/' + DEVICE + '?deviceCountID=' + index,
+    )
     const s = screen(page, DEVICE)
     await expect(s).toBeVisible()
     await connected
@@ -210,6 +251,7 @@ test.describe('a product drawn from its definitions', () => {
     await expect(s.getByRole('slider', { name: '目标湿度' })).toHaveAttribute('aria-disabled', 'true')
     for (const b of await s.locator('.choice').all()) await expect(b).toBeDisabled()
     await expect(s.getByRole('button', { name: '倒计时' })).toBeDisabled()
+    await expect(page.getByText('请检查设备，确认设备在线！')).toBeHidden({ timeout: 5000 })
     await page.screenshot({ path: shot('any-product-offline.png') })
 
     await s.getByRole('switch', { name: '童锁' }).tap({ force: true })

@@ -10,7 +10,14 @@
 // (pageRouter) asks it whether a device has anything to control.
 import type { FunctionDefinition } from '../common/records'
 import { appUIParser, type ViewRecord } from './appui'
-import { createFunctionModel, getFunctions, type ChoiceGroup, type FunctionItem, type FunctionModel, type FunctionSource } from './functionAnalysis'
+import {
+  createFunctionModel,
+  getFunctions,
+  type ChoiceGroup,
+  type FunctionItem,
+  type FunctionModel,
+  type FunctionSource,
+} from './functionAnalysis'
 
 export type EncoderMethod = 'switch' | 'slider' | 'radioClick' | 'radioClick2'
 
