@@ -94,6 +94,14 @@ for (const c of CASES) {
       expect(await fixedOutsideColumn(page)).toEqual([])
       await page.screenshot({ path: `/tmp/core-shots/login-${c.window.width}x${c.window.height}.png` })
 
+      await page.setViewportSize(c.phone)
+      await expect.poll(async () => (await columnOf(page)).width, { timeout: 5000 }).toBe(c.phone.width)
+      expectSameSize(wide.form, await boxOf(page, form))
+      expectSameSize(wide.button, await boxOf(page, s.loginButton))
+      expectSameSize(wide.art, await boxOf(page, '.login__art'))
+      await page.setViewportSize(c.window)
+      await expect.poll(() => columnOf(page), { timeout: 5000 }).toEqual(col)
+
       // a toast is centred in the column, not in the window
       await s.loginButton.tap()
       const toast = page.locator('.van-toast').filter({ hasText: AGREEMENT_TOAST })
@@ -102,11 +110,6 @@ for (const c of CASES) {
       expect(t.x + t.width / 2).toBeCloseTo(col.x + col.width / 2, 0)
       expect(await fixedOutsideColumn(page)).toEqual([])
 
-      await page.setViewportSize(c.phone)
-      await expect.poll(async () => (await columnOf(page)).width, { timeout: 5000 }).toBe(c.phone.width)
-      expectSameSize(wide.form, await boxOf(page, form))
-      expectSameSize(wide.button, await boxOf(page, s.loginButton))
-      expectSameSize(wide.art, await boxOf(page, '.login__art'))
       expect(pageErrors).toEqual([])
     })
 
