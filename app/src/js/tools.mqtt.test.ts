@@ -227,6 +227,26 @@ describe('MQTT session', () => {
     expect(events('publish').map((e) => e.detail.payload[0])).toEqual([0xbb])
   })
 
+  it('a frame no connection came up for is dropped when its wait is over, even if none is ever opened', async () => {
+    const log = quiet()
+    const conn = initMQTTConnection()
+    await until(() => connectedIds().includes(conn.clientId), 'connection')
+    endMQTTConnection()
+    await until(() => events('disconnect').length === 1, 'close')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    try {
+      publishMQTTMessage('/APP/demo/NOBODY', new Uint8Array([0xcc]))
+      vi.advanceTimersByTime(60_000)
+      expect(log.mock.calls.filter((c) => c[0] === 'MQTT帧等待连接超时，未发送')).toEqual([['MQTT帧等待连接超时，未发送', '/APP/demo/NOBODY']])
+    } finally {
+      vi.useRealTimers()
+    }
+    const next = initMQTTConnection()
+    publishMQTTMessage('/APP/demo/NOBODY', new Uint8Array([0xdd]))
+    await until(() => events('publish').length === 1, 'fresh frame')
+    expect(events('publish').map((e) => [e.clientId, e.detail.payload[0]])).toEqual([[next.clientId, 0xdd]])
+  })
+
   it('ending right after opening never connects', async () => {
     quiet()
     const conn = initMQTTConnection('/SER2APP/M5')
