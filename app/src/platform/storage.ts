@@ -111,8 +111,9 @@ function flushPending(): void {
 
 function hookPageExit(): void {
   exitHooked = true
-  const w = (globalThis as any).window
-  const d = (globalThis as any).document
+  // plain Node has neither: nothing hides or closes there
+  const w = typeof window !== 'undefined' ? window : undefined
+  const d = typeof document !== 'undefined' ? document : undefined
   if (!w || typeof w.addEventListener !== 'function') return
   // the page may be frozen or killed after it is hidden without another task running
   w.addEventListener('pagehide', flushPending)
@@ -127,7 +128,7 @@ function hookPageExit(): void {
  * Stores a value at the end of the current task instead of now: a key set
  * again and again in one task is written once. Reads see it at once.
  */
-export function setStorageSoon(key: string, value: any): void {
+export function setStorageSoon(key: string, value: unknown): void {
   pending.set(key, value)
   if (!exitHooked) hookPageExit()
   if (flushQueued) return

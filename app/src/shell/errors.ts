@@ -30,8 +30,8 @@ function logOnce(routeOf: RouteOf, where: string, err: unknown): void {
 /** Installs the catchers on the app and, in a browser, on the window. */
 export function reportScreenErrors(app: App, routeOf: RouteOf): void {
   app.config.errorHandler = (err, _instance, info) => logOnce(routeOf, String(info ?? ''), err)
-  const w = (globalThis as any).window as Window | undefined
-  if (!w || typeof w.addEventListener !== 'function') return
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return
+  const w = window
   w.addEventListener('error', (ev: ErrorEvent) => {
     // an event with neither an error nor a message has nothing to report
     if (ev.error == null && !ev.message) return
