@@ -1,6 +1,8 @@
 // `npm start`: installs what is missing, builds the app (with the simulated
-// Wi-Fi provisioning, which the reference cloud plays along with), and runs the
-// reference cloud on PORT (default 8080) with its database in data/ostrilo.db.
+// Wi-Fi provisioning, which the reference cloud plays along with, and logging
+// in to the broker as the signed-in account with its token), and runs the
+// reference cloud on PORT (default 8080) with its database in data/ostrilo.db,
+// taking both broker logins (OSTRILO_BROKER_AUTH, default both).
 // The cloud prints the address to open and the demo accounts.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
@@ -20,7 +22,10 @@ function step(what, cmd, args, env = {}) {
 }
 
 step('Checking npm packages', process.execPath, [join(root, 'scripts', 'ensure-deps.mjs')])
-step('Building the app', 'npm', ['run', 'build', '-w', 'app'], { VITE_WIFI_FACILITY: process.env.VITE_WIFI_FACILITY || 'simulated' })
+step('Building the app', 'npm', ['run', 'build', '-w', 'app'], {
+  VITE_WIFI_FACILITY: process.env.VITE_WIFI_FACILITY || 'simulated',
+  VITE_MQTT_AUTH: process.env.VITE_MQTT_AUTH || 'token',
+})
 
 const tsx = join(root, 'node_modules', '.bin', win ? 'tsx.cmd' : 'tsx')
 if (!existsSync(tsx)) {
@@ -31,7 +36,12 @@ console.log('\n> Starting the cloud')
 const cloud = spawn(tsx, [join(root, 'cloud', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, PORT: process.env.PORT || '8080', OSTRILO_DB: process.env.OSTRILO_DB || join(root, 'data', 'ostrilo.db') },
+  env: {
+    ...process.env,
+    PORT: process.env.PORT || '8080',
+    OSTRILO_DB: process.env.OSTRILO_DB || join(root, 'data', 'ostrilo.db'),
+    OSTRILO_BROKER_AUTH: process.env.OSTRILO_BROKER_AUTH || 'both',
+  },
   shell: win,
 })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => cloud.kill(sig))

@@ -28,6 +28,12 @@ export const settings = {
   },
   mqttUsername: pick('VITE_MQTT_USERNAME', 'admin'),
   mqttPassword: pick('VITE_MQTT_PASSWORD', 'lanternfly5839'),
+  /**
+   * `shared`: the broker login above, what the real cloud speaks. `token`: the
+   * signed-in user name and the current access token (our reference cloud), so
+   * the broker knows whose devices a connection may reach.
+   */
+  mqttAuth: (pick('VITE_MQTT_AUTH', 'shared') === 'token' ? 'token' : 'shared') as 'shared' | 'token',
   oauthClientId: pick('VITE_OAUTH_CLIENT_ID', 'pine-ocrux'),
   oauthClientSecret: pick('VITE_OAUTH_CLIENT_SECRET', 'pine-ocrux'),
   mqttClientPrefix: pick('VITE_MQTT_CLIENT_PREFIX', 'ostrilo_app_'),

@@ -105,6 +105,7 @@ export class BrokerRules {
         }
         this.logins.set(client, login)
         this.claimed.set(client.id, client)
+        client.conn.once('close', () => this.free(client))
         done(null, true)
       },
 
@@ -144,7 +145,7 @@ export class BrokerRules {
     }
   }
 
-  /** Hooks the rules into the broker: refused publishes are dropped here, and ids are freed when their client leaves. */
+  /** Hooks the rules into the broker: refused publishes are dropped here. */
   attach(broker: Aedes): void {
     this.broker = broker
     const publish = broker.publish.bind(broker) as (packet: PublishPacket, client: unknown, done?: (err?: Error) => void) => void
@@ -154,13 +155,11 @@ export class BrokerRules {
       if (dropped.has(packet)) return void (cb && setImmediate(cb))
       publish(packet, client, done as (err?: Error) => void)
     }
-    const free = (client: Client) => {
-      if (this.claimed.get(client.id) === client) this.claimed.delete(client.id)
-    }
-    broker.on('clientDisconnect', free)
-    broker.on('clientError', (client) => {
-      if (client.closed) free(client)
-    })
+    broker.on('clientDisconnect', (client) => this.free(client))
+  }
+
+  private free(client: Client): void {
+    if (this.claimed.get(client.id) === client) this.claimed.delete(client.id)
   }
 
   private check(username: string, password: string): Login | null {

@@ -88,7 +88,7 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
       if (log) console.warn(line)
     },
   })
-  const broker = await Aedes.createBroker({ ...rules.handlers(), maxClientsIdLength: 64 })
+  const broker = await Aedes.createBroker(rules.handlers())
   rules.attach(broker)
   const frameListeners = new Set<(frame: BrokerFrame) => void>()
   const simulator = new DeviceSimulator(db, now, (topic, payload) =>

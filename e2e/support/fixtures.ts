@@ -8,6 +8,8 @@ import { createCloud } from '../../cloud/src/index.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const appDir = process.env.OSTRILO_APP_DIST || join(here, '..', '..', 'app', 'dist')
+/** The same app built with the shared broker login (scripts/build-app.mjs builds both). */
+export const sharedAppDir = process.env.OSTRILO_APP_DIST_SHARED || join(here, '..', '..', 'app', 'dist-shared')
 
 export type Cloud = Awaited<ReturnType<typeof createCloud>>
 

@@ -7,6 +7,7 @@ import { getStorageSync, setStorageSoon } from '../platform/storage'
 import { connect, type MqttConnection } from '../platform/mqtt'
 import { randomHex } from '../platform/random'
 import { settings } from '../settings'
+import { brokerLogin, renewLoginOnReconnect } from './brokerLogin'
 
 // ---------------------------------------------------------------------------
 // Data types and the message counter
@@ -195,8 +196,7 @@ export function initMQTTConnection(topic?: string, handler?: MessageHandler): Mq
   }
   const conn = connect({
     url: settings.mqttUrl,
-    username: settings.mqttUsername,
-    password: settings.mqttPassword,
+    ...brokerLogin(),
     clean: true,
     keepalive: KEEPALIVE_S,
     clientId: newClientId(),
@@ -212,6 +212,7 @@ export function initMQTTConnection(topic?: string, handler?: MessageHandler): Mq
   conn.on('close', () => console.log('客户端已断开连接.....'))
   conn.on('disconnect', (packet: unknown) => console.log('从broker接收到断开连接的数据包.....', packet))
   conn.on('offline', () => console.log('客户端脱机下线.....'))
+  renewLoginOnReconnect(conn)
   addReceiver(conn, handler)
   if (topic) conn.subscribe(filterOf(topic), 2)
   connection = conn

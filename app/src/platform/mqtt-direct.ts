@@ -129,6 +129,11 @@ class LazyConnection implements MqttConnection {
     })
   }
 
+  setLogin(username: string, password: string): void {
+    // the library builds every (re)connect from its options
+    this.run((c) => Object.assign(c.options, { username, password }))
+  }
+
   end(force = false): void {
     if (this.endAsked) return
     this.endAsked = true

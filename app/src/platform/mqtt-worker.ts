@@ -60,6 +60,9 @@ scope.onmessage = (ev) => {
     case 'publish':
       conn.publish(m.topic, m.payload)
       break
+    case 'login':
+      conn.setLogin?.(m.username, m.password)
+      break
     case 'end':
       conn.end(m.force)
       setTimeout(() => {

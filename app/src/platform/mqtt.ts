@@ -37,6 +37,8 @@ export interface MqttConnection {
   subscribe(filter: string, qos: 0 | 1 | 2): void
   unsubscribe(filter: string): void
   publish(topic: string, payload: Uint8Array | string): void
+  /** The user name and password the connection's own reconnects log in with from now on. */
+  setLogin?(username: string, password: string): void
   /**
    * Ends the connection. `force` closes the link without a goodbye to the
    * broker; unsubscriptions asked for just before are still let through first.
@@ -52,6 +54,7 @@ export type ToWorker =
   | { op: 'unsubscribe'; id: number; filter: string }
   | { op: 'publish'; id: number; topic: string; payload: Uint8Array | string }
   | { op: 'end'; id: number; force: boolean }
+  | { op: 'login'; id: number; username: string; password: string }
 
 /** What the worker reports: a connection's event, or that it has forgotten the connection. */
 export interface FromWorker {
@@ -150,6 +153,10 @@ class WorkerConnection implements MqttConnection {
   publish(topic: string, payload: Uint8Array | string): void {
     // nobody is told: frames of a left screen are simply not sent
     if (!this.endAsked) this.send({ op: 'publish', id: this.id, topic, payload })
+  }
+
+  setLogin(username: string, password: string): void {
+    if (!this.endAsked) this.send({ op: 'login', id: this.id, username, password })
   }
 
   end(force = false): void {

@@ -1,0 +1,36 @@
+// The user name and password a broker connection logs in with. In `shared`
+// mode every copy of the app carries the same login (the protocol of the real
+// cloud); in `token` mode a connection logs in as the signed-in account, with
+// its current access token, so the broker can bind it to that account.
+import { getStorageSync } from '../platform/storage'
+import type { MqttConnection } from '../platform/mqtt'
+import { settings } from '../settings'
+
+export interface BrokerLogin {
+  username: string
+  password: string
+}
+
+/** The login for a connection opened now. Never log what it answers. */
+export function brokerLogin(): BrokerLogin {
+  if (settings.mqttAuth !== 'token') return { username: settings.mqttUsername, password: settings.mqttPassword }
+  const name = getStorageSync('userName')
+  const token = getStorageSync('accessToken')
+  return { username: typeof name === 'string' ? name : String(name ?? ''), password: typeof token === 'string' ? token : '' }
+}
+
+/**
+ * In `token` mode, a connection that loses its link takes the token current at
+ * that moment for its own reconnects: a refresh meanwhile has withdrawn the
+ * one it was opened with, and the broker would refuse it again and again.
+ */
+export function renewLoginOnReconnect(conn: MqttConnection): void {
+  if (settings.mqttAuth !== 'token') return
+  let current = brokerLogin()
+  conn.on('close', () => {
+    const next = brokerLogin()
+    if (next.username === current.username && next.password === current.password) return
+    current = next
+    conn.setLogin?.(next.username, next.password)
+  })
+}
