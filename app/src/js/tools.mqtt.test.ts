@@ -247,6 +247,19 @@ describe('MQTT session', () => {
     expect(events('publish').map((e) => [e.clientId, e.detail.payload[0]])).toEqual([[next.clientId, 0xdd]])
   })
 
+  it('a frame published while an open connection is lost stays with it and is not carried to the next one', async () => {
+    quiet()
+    const conn = initMQTTConnection()
+    await until(() => conn.connected, 'connection up')
+    ;(broker as any).clients[conn.clientId].close() // the link drops under the screen
+    await until(() => !conn.connected, 'connection lost')
+    publishMQTTMessage('/APP/demo/LOST', new Uint8Array([0xee]))
+    const next = initMQTTConnection()
+    publishMQTTMessage('/APP/demo/LOST', new Uint8Array([0xff]))
+    await until(() => events('publish').length === 1, 'fresh frame')
+    expect(events('publish').map((e) => [e.clientId, e.detail.payload[0]])).toEqual([[next.clientId, 0xff]])
+  })
+
   it('ending right after opening never connects', async () => {
     quiet()
     const conn = initMQTTConnection('/SER2APP/M5')

@@ -131,14 +131,19 @@ function addReceiver(conn: MqttConnection, handler?: MessageHandler): void {
   })
 }
 
-// Frames published while no connection is up (the screen's own is still
+// Frames published while the screen has no connection yet (its own is still
 // being opened, or the previous screen's has been ended and the next not yet
 // opened) wait here and go out, in order, as soon as the remembered
 // connection is up. A control screen opens its connection 100 ms after it is
 // shown: without this a quick first tap would be lost on the ended one.
+// A connection that was up and is now lost keeps its frames to itself: the
+// client sends them if it gets back, and they go with it when it is ended.
 // A frame that has waited this long is dropped: a command acted on many
 // seconds after the tap would surprise more than a lost one.
 const HOLD_MS = 3000
+
+// connections that have been up at least once
+const wasUp = new WeakSet<MqttConnection>()
 
 interface HeldFrame {
   topic: string
@@ -204,6 +209,7 @@ export function initMQTTConnection(topic?: string, handler?: MessageHandler): Mq
   })
   conn.on('connect', () => {
     console.log('客户端连接成功.....', conn.clientId)
+    wasUp.add(conn)
     sendHeld(conn)
   })
   conn.on('reconnect', () => console.log('客户端正在重新连接.....', conn.clientId))
@@ -249,14 +255,14 @@ export function endMQTTConnection(topic?: string): void {
 }
 
 /**
- * Publishes a frame on the remembered connection, or, while no connection is
- * up, as soon as one is (for a few seconds at most). The caller learns
- * nothing of the outcome.
+ * Publishes a frame on the remembered connection, or, while the screen has
+ * no connection yet, as soon as it has (for a few seconds at most). The
+ * caller learns nothing of the outcome.
  */
 export function publishMQTTMessage(topic: string, payload: Uint8Array | string): void {
   if (payload == null || typeof topic !== 'string' || topic === '') return
   const conn = connection
-  if (conn && !conn.ended && conn.connected && held.length === 0) {
+  if (conn && !conn.ended && (conn.connected || wasUp.has(conn)) && held.length === 0) {
     conn.publish(topic, payload)
     return
   }
