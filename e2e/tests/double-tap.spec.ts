@@ -139,6 +139,8 @@ interface Row {
   never?: string[]
   /** what the screen and the cloud show after the one write; asked again once a second write would have come */
   after(ctx: Ctx): Promise<void>
+  /** the button sits in a dialog whose "取消" is tried the same way */
+  inDialog?: boolean
 }
 
 const ROWS: Row[] = [
@@ -240,6 +242,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'member removal "确认移除"',
+    inDialog: true,
     write: '/ostrilo-user/user_family/delete_family_member',
     async open({ page }) {
       await loginAs(page)
@@ -260,6 +263,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'family rename "确认"',
+    inDialog: true,
     write: '/ostrilo-user/user_family/update_family',
     async open({ page }) {
       await loginAs(page)
@@ -277,6 +281,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'family deletion "确认"',
+    inDialog: true,
     write: '/ostrilo-user/user_family/delete_family',
     async open({ page }) {
       await loginAs(page)
@@ -294,6 +299,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'leaving a received family "确认"',
+    inDialog: true,
     write: '/ostrilo-user/user_family/delete_family_member',
     async open({ page }) {
       await loginAs(page)
@@ -312,6 +318,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'family list: add "确定"',
+    inDialog: true,
     write: '/ostrilo-user/user_family/add_family',
     async open({ page }) {
       await loginAs(page)
@@ -324,6 +331,7 @@ const ROWS: Row[] = [
     async after({ page, cloud }) {
       const list = screen(page, 'shareFamily/familyList')
       await expect(list.getByRole('button', { name: /新的家/ })).toHaveCount(1)
+      await expect(list.getByRole('dialog', { name: '家庭名称' })).toHaveCount(0)
       expect(count(cloud, "SELECT COUNT(*) AS n FROM families WHERE family_name = '新的家'")).toBe(1)
     },
   },
@@ -345,6 +353,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'family rooms: add "确定"',
+    inDialog: true,
     write: '/ostrilo-user/user_room/add_room',
     async open({ page }) {
       await loginAs(page)
@@ -356,6 +365,7 @@ const ROWS: Row[] = [
     },
     async after({ page, cloud }) {
       await expect(screen(page, 'shareFamily/rooms').getByRole('button', { name: '露台' })).toHaveCount(1)
+      await expect(screen(page, 'shareFamily/rooms').getByRole('dialog', { name: '房间名称' })).toHaveCount(0)
       expect(count(cloud, "SELECT COUNT(*) AS n FROM rooms WHERE room_name = '露台'")).toBe(1)
     },
   },
@@ -376,6 +386,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'family room rename "确认"',
+    inDialog: true,
     write: '/ostrilo-user/user_room/update_room',
     async open({ page }) {
       await loginAs(page)
@@ -394,6 +405,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'family device rename "确认"',
+    inDialog: true,
     write: '/ostrilo-device/device/updateDevice_app',
     async open({ page }) {
       await loginAs(page)
@@ -409,6 +421,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'family device move "确定"',
+    inDialog: true,
     write: '/ostrilo-device/device/updateDevice_app',
     async open({ page }) {
       await loginAs(page)
@@ -420,10 +433,12 @@ const ROWS: Row[] = [
     },
     async after({ page }) {
       await expect(screen(page, 'shareFamily/deviceManage').getByRole('button', { name: /摆放位置/ })).toContainText('卧室')
+      await expect(screen(page, 'shareFamily/deviceManage').getByRole('dialog', { name: '房间' })).toHaveCount(0)
     },
   },
   {
     name: 'family device removal "确认"',
+    inDialog: true,
     write: '/ostrilo-device/device/cancelDevice',
     async open({ page }) {
       await loginAs(page)
@@ -442,6 +457,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'friend removal "确认移除"',
+    inDialog: true,
     write: '/ostrilo-user/user/delete_user_share',
     async open({ page }) {
       await loginAs(page)
@@ -475,6 +491,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'room list: add "确定"',
+    inDialog: true,
     write: '/ostrilo-user/user_room/add_room',
     async open({ page }) {
       const list = await openRoomList(page)
@@ -486,6 +503,7 @@ const ROWS: Row[] = [
     async after({ page, cloud }) {
       const list = screen(page, 'package_room/pages/room/index')
       await expect(list.locator('.card-name')).toHaveText(['客厅', '卧室', '书房', '阳台'])
+      await expect(list.getByRole('dialog', { name: '房间名称' })).toHaveCount(0)
       expect(count(cloud, "SELECT COUNT(*) AS n FROM rooms WHERE room_name = '阳台' AND family_id = ?", familyId(cloud, '我的家', 'demo'))).toBe(1)
     },
   },
@@ -506,6 +524,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'room info rename "确认"',
+    inDialog: true,
     write: '/ostrilo-user/user_room/update_room',
     async open({ page }) {
       const list = await openRoomList(page)
@@ -525,6 +544,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'account deletion "确认"',
+    inDialog: true,
     write: '/ostrilo-user/user/deleteUser',
     async open({ page }) {
       await loginAs(page, 'lily', 'lily1234')
@@ -541,6 +561,7 @@ const ROWS: Row[] = [
   },
   {
     name: 'fan countdown "确定"',
+    inDialog: true,
     write: null,
     async open({ page }) {
       const s = await signInAndOpen(page, fan.devName, FAN)
@@ -595,6 +616,27 @@ async function watchToasts(page: Page): Promise<void> {
       }
     }
     new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
+  })
+}
+
+for (const row of ROWS.filter((r) => r.inDialog)) {
+  test(`double tap: "取消" beside ${row.name} closes the dialog and writes nothing`, async ({ page, cloud, broker, pageErrors }) => {
+    const ctx = { page, cloud, broker }
+    const confirm = await row.open(ctx)
+    const dialog = confirm.locator('xpath=ancestor::*[@role="dialog"][1]')
+    const top = page.locator('section.nav-page:visible')
+    const route = await top.getAttribute('data-route')
+    const calls = recordCalls(page)
+    const sent = broker.frames.length
+    await doubleTap(page, dialog.getByRole('button', { name: '取消' }))
+    await expect(dialog).toBeHidden()
+    await page.waitForTimeout(SETTLE_MS)
+    if (row.write) expect(calls.count(row.write)).toBe(0)
+    expect(broker.frames.slice(sent).filter((f) => f.hex.startsWith('0000010020'))).toEqual([])
+    // the second tap fell on nothing that opens or changes anything
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await expect(top).toHaveAttribute('data-route', route!)
+    expect(pageErrors).toEqual([])
   })
 }
 
