@@ -2,6 +2,7 @@
 // once the toast has been read.
 import { msg } from '@/js/app'
 import { navigateBack } from '@/platform/nav'
+import { useWriteGuard } from './useWriteGuard'
 
 export const RETURN_DELAY_MS = 2000
 
@@ -13,11 +14,12 @@ export interface SaveAndReturn {
 }
 
 export function useSaveAndReturn(): SaveAndReturn {
+  // One save goes back once; a second tap while the toast shows must not take
+  // the screen below with it. The guard is never given back: the screen leaves.
+  const saving = useWriteGuard()
   let backTimer: ReturnType<typeof setTimeout> | undefined
   function save() {
-    // One save goes back once; a second tap while the toast shows must not
-    // take the screen below with it.
-    if (backTimer !== undefined) return
+    if (!saving.begin()) return
     msg('操作成功', 'success', RETURN_DELAY_MS)
     backTimer = setTimeout(() => navigateBack(), RETURN_DELAY_MS)
   }
