@@ -51,7 +51,8 @@ export const routes: RouteDef[] = [
 export const entryRoute = 'pages/mine/login'
 
 export const tabBar: TabBarDef = {
-  color: '#A8B1BA',
+  // the tab bar's grey deepened so the unselected labels can be read
+  color: '#616E7B',
   selectedColor: '#2E3033',
   backgroundColor: '#FFFFFF',
   height: 50,

@@ -311,7 +311,8 @@ describe('friend shares', () => {
     store.commit('shareOptions/SET_USER_INFO', friend())
     const w = await open(ShareFriend, { option: 'receiving' })
     const card = w.find('[data-device-card]')
-    await card.trigger('click')
+    // a finger's tap (a click with a count) is not a hold
+    await card.trigger('click', { detail: 1 })
     await card.trigger('touchstart')
     vi.advanceTimersByTime(999)
     await card.trigger('touchend')
@@ -322,6 +323,17 @@ describe('friend shares', () => {
     expect(navTo).toHaveBeenCalledWith('/package_share/pages/share/shareFriend/devices?title=删除共享设备&option=receiving')
     expect(store.state.shareOptions.deviceList).toBe(store.state.shareOptions.userInfo.deviceUserVos)
     expect(w.text()).not.toContain('添加共享设备')
+  })
+
+  it('a click no finger made (Enter on the focused card, a screen reader) stands for the hold', async () => {
+    store.commit('shareOptions/SET_USER_INFO', friend())
+    const w = await open(ShareFriend, { option: 'oneself' })
+    const card = w.find('[data-device-card]')
+    expect(card.attributes('role')).toBe('button')
+    expect(card.attributes('tabindex')).toBe('0')
+    await card.trigger('click', { detail: 0 })
+    expect(navTo).toHaveBeenCalledTimes(1)
+    expect(navTo).toHaveBeenCalledWith('/package_share/pages/share/shareFriend/devices?title=删除共享设备&option=oneself')
   })
 
   it('goes back once the reloaded shares no longer hold the friend, waiting while hidden', async () => {

@@ -47,6 +47,18 @@ const BOX_Z = 100002
 // what the shared toast place shows now, so hideLoading never closes a toast
 let showing: 'none' | 'toast' | 'loading' = 'none'
 
+// Vant draws a toast as an unnamed dialog that can take focus. It is a status
+// message: read out politely, never focused, never in the way of the screen.
+function asStatus(): void {
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))) {
+    el.setAttribute('role', 'status')
+    el.setAttribute('aria-live', 'polite')
+    el.setAttribute('aria-atomic', 'true')
+    el.removeAttribute('tabindex')
+    el.removeAttribute('aria-modal')
+  }
+}
+
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v == null ? '' : String(v)
 }
@@ -72,6 +84,7 @@ export function showToast(opts: ToastOptions): Promise<void> {
     })
   }
   return nextTick().then(() => {
+    if (hasDom()) asStatus()
     try {
       o.success?.()
     } catch (err) {
@@ -90,8 +103,9 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
     showCancelButton: o.showCancel !== false,
     confirmButtonText: o.confirmText || '确定',
     cancelButtonText: o.cancelText || '取消',
-    confirmButtonColor: '#EF4034',
-    cancelButtonColor: '#8A8F99',
+    // the red and grey of the buttons, deep enough to read on white
+    confirmButtonColor: '#D51D11',
+    cancelButtonColor: '#686D77',
     // the runtime owns the back action; a box stays until it is answered
     closeOnPopstate: false,
     allowHtml: false,
@@ -113,6 +127,7 @@ export function showLoading(opts: LoadingOptions = {}): void {
     loadingType: 'spinner',
     zIndex: TOAST_Z,
   })
+  void nextTick().then(asStatus)
 }
 
 export function hideLoading(): void {

@@ -118,8 +118,8 @@ describe('fan without lights', () => {
     dial.vm.$emit('mouseUp', 70)
     await flushPromises()
     expect(dial.props('initValue')).toBe(0)
-    await w.find('button[aria-label="电源"]').trigger('click')
-    expect(w.find('button[aria-label="电源"]').attributes('aria-pressed')).toBe('true')
+    await w.find('button.power').trigger('click')
+    expect(w.find('button.power').attributes('aria-pressed')).toBe('true')
     expect(sent).toEqual([])
   })
 
@@ -195,7 +195,7 @@ describe('fan with LED', () => {
     w.findAllComponents(YuiSingleSlider)[1].vm.$emit('change', 80)
     await flushPromises()
     expect(knobs(w)).toEqual(['0', '0'])
-    await w.find('button[aria-label="电源"]').trigger('click')
+    await w.find('button.power').trigger('click')
     expect(sent).toEqual([])
   })
 
@@ -237,7 +237,7 @@ describe('projector light', () => {
     const w = await open(ProjectorLight, { deviceCountID: '3' })
     expect(w.text()).toContain('未找到该设备')
     expect(w.findAllComponents(YuiSingleSlider)).toHaveLength(0)
-    expect(w.find('button[aria-label="电源"]').exists()).toBe(false)
+    expect(w.find('button.power').exists()).toBe(false)
     expect(tools.initMQTTConnection).not.toHaveBeenCalled()
     expect(hooks.backPress[0]()).toBe(false)
   })
