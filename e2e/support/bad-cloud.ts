@@ -2,7 +2,8 @@
 // cloud (which also serves the built app and the broker) and passes everything
 // through, except the API calls a rule picks: those get a broken reply of one
 // kind — wrong types, null where records belong, no `data`, text that is not
-// JSON, an HTML error page, status 500, or no reply at all.
+// JSON, an HTML error page, status 500, no reply at all, or (the call passed on
+// to the cloud, which does it) a reply lost on the way back.
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http'
 import { connect as tcpConnect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
@@ -18,6 +19,7 @@ export const BAD_KINDS = [
   'html-error',
   'status-500',
   'never',
+  'reply-lost',
 ] as const
 export type BadKind = (typeof BAD_KINDS)[number]
 
@@ -35,9 +37,20 @@ export const KEEPING_KINDS: ReadonlySet<BadKind> = new Set<BadKind>([
   'html-error',
   'status-500',
   'never',
+  'reply-lost',
 ])
 
-/** Calls that change something on the cloud; never passed on while a bad reply is due. */
+/**
+ * Kinds the app cannot take for the cloud's answer: it must not tell the user
+ * that a write succeeded. (The others are an envelope with the success code,
+ * which is all the app can go by.)
+ */
+export const FAILING_KINDS: ReadonlySet<BadKind> = new Set<BadKind>(['not-json', 'truncated-json', 'html-error', 'status-500', 'never', 'reply-lost'])
+
+/** The one kind under which a call reaches the cloud: it is done there, only its reply is lost. */
+export const FORWARDING_KIND: BadKind = 'reply-lost'
+
+/** Calls that change something on the cloud; passed on while a bad reply is due only to lose their reply. */
 export const WRITE_PATHS = [
   '/ostrilo-user/user/register',
   '/ostrilo-user/user/deleteUser',
@@ -134,7 +147,7 @@ interface Reply {
 const json = (status: number, value: unknown): Reply => ({ status, type: 'application/json;charset=UTF-8', body: JSON.stringify(value) })
 
 /** The bad reply of a kind, built on the real reply's body where the kind needs one. */
-export function badReply(kind: Exclude<BadKind, 'never'>, real: { status: number; body: string } | null): Reply {
+export function badReply(kind: Exclude<BadKind, 'never' | 'reply-lost'>, real: { status: number; body: string } | null): Reply {
   let envelope: any = { code: 20000, message: '成功', data: null }
   if (real) {
     try {
@@ -195,7 +208,8 @@ interface Upstream {
 
 function forward(target: URL, req: IncomingMessage, body: Buffer): Promise<Upstream> {
   return new Promise((resolve, reject) => {
-    const headers = { ...req.headers, host: target.host }
+    // asked for uncompressed: a bad reply is made from the real one's text
+    const headers = { ...req.headers, host: target.host, 'accept-encoding': 'identity' }
     const up = httpRequest(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers },
       (res) => {
@@ -208,6 +222,20 @@ function forward(target: URL, req: IncomingMessage, body: Buffer): Promise<Upstr
     up.on('error', reject)
     up.end(body)
   })
+}
+
+/**
+ * Ends a reply that is not coming: the status line, headers and the first
+ * bytes of a body go out and the connection closes before the rest. The
+ * browser fails the call; it would send the call once more on a fresh
+ * connection if the connection closed before any reply at all, and a write
+ * meant to stay undone would reach the cloud after all.
+ */
+function cutOff(res: ServerResponse): void {
+  if (res.writableEnded || res.destroyed) return
+  if (res.headersSent) return void res.destroy()
+  res.writeHead(200, { 'content-type': 'application/json;charset=UTF-8', 'content-length': '64', 'cache-control': 'no-store' })
+  res.write('{"code":', () => res.socket?.end())
 }
 
 function sendUpstream(res: ServerResponse, up: Upstream): void {
@@ -243,14 +271,21 @@ export async function startBadCloud(cloudUrl: string, opts: BadCloudOptions = {}
       const decision: Decision = API.test(path) && rule ? rule({ method, path }) : 'pass'
       const entry: Served = { method, path, kind: decision, at: Date.now(), done: false }
       if (API.test(path)) served.push(entry)
-      res.on('finish', () => {
+      // the reply has gone out, or has been cut off for good
+      const over = () => {
         entry.done = true
-      })
+      }
+      res.on('finish', over)
+      res.on('close', over)
       if (decision === 'pass') return sendUpstream(res, await forward(target, req, body))
+      if (decision === 'reply-lost') {
+        await forward(target, req, body)
+        return cutOff(res)
+      }
       if (decision === 'never') {
-        // hold the reply until the server closes
+        // hold the reply until the rule changes (or the hold runs out)
         held.add(res)
-        const cut = opts.holdMs ? setTimeout(() => res.destroy(), opts.holdMs) : undefined
+        const cut = opts.holdMs ? setTimeout(() => cutOff(res), opts.holdMs) : undefined
         res.on('close', () => {
           held.delete(res)
           if (cut) clearTimeout(cut)
@@ -300,7 +335,10 @@ export async function startBadCloud(cloudUrl: string, opts: BadCloudOptions = {}
   const port = (server.address() as AddressInfo).port
 
   const cutHeld = () => {
-    for (const r of [...held]) r.destroy()
+    for (const r of [...held]) {
+      held.delete(r)
+      cutOff(r)
+    }
   }
 
   return {
