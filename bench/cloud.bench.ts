@@ -4,7 +4,12 @@
 // itself sets), and the time from a published command frame to its log entry.
 // Prints figures only; nothing here fails on a slow number.
 import autocannon from 'autocannon'
+import { Worker } from 'node:worker_threads'
 import Fastify from 'fastify'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import mqtt from 'mqtt'
 import { createCloud } from '../cloud/src/index.ts'
 import { initialState } from '../cloud/src/devices.ts'
@@ -116,6 +121,78 @@ async function main(): Promise<void> {
     clearInterval(writer)
     figures['cloud.getLogBy_lastUserDevice.writingP99'] = r.p99
     rows.push({ what: path.split('/').pop()! + ', a frame every 5 ms', p50: `${r.p50} ms`, p99: `${r.p99} ms`, rps: String(r.rps), note: `${n} frames logged during the run` })
+  }
+
+  // 200 clients spread over the 50 accounts, each asking its own two lists in
+  // turn, while a device of one of them reports every 5 ms (each frame
+  // invalidates that account's cached replies); next to a bare Fastify server
+  // answering each account with its own bytes
+  {
+    const MANY = 200
+    const paths = ['/ostrilo-device/device/selectDeviceAll', '/ostrilo-device/deviceLog/getLogBy_lastUserDevice']
+    const tokens: string[] = []
+    const bytes = new Map<string, string[]>()
+    for (let f = 0; f < FAMILIES; f++) {
+      const res = await cloud.app.inject({ method: 'GET', url: `/ostrilo-uaa/user/login?username=bench${f}&password=bench-pass` })
+      const t = JSON.parse(res.body).data.accessToken as string
+      tokens.push(t)
+      const h = { authorization: 'Bearer ' + t }
+      bytes.set(t, await Promise.all(paths.map(async (url) => (await cloud.app.inject({ method: 'GET', url, headers: h })).body)))
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'ostrilo-cloud-bench-'))
+    const tokensFile = join(dir, 'tokens.json')
+    writeFileSync(tokensFile, JSON.stringify(tokens))
+    process.env.BENCH_TOKENS_FILE = tokensFile
+    const setupClient = fileURLToPath(new URL('./lib/bench-client-token.cjs', import.meta.url))
+    const spread = async (base: string) => {
+      const runs = []
+      for (let i = 0; i < ROUNDS; i++) {
+        runs.push(await autocannon({ url: base, connections: MANY, duration: DURATION_S / ROUNDS, workers: 1, setupClient, requests: paths.map((path) => ({ method: 'GET', path })) }))
+      }
+      const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
+      return { p50: mid(runs.map((r) => r.latency.p50)), p99: mid(runs.map((r) => r.latency.p99)), rps: Math.round(mid(runs.map((r) => r.requests.average))), non2xx: runs.reduce((n, r) => n + r.non2xx, 0) }
+    }
+    let n = 0
+    const writer = setInterval(() => {
+      const f = n % FAMILIES
+      const mac = macs[f * DEVICES_PER_FAMILY + (n % DEVICES_PER_FAMILY)]
+      cloud.simulator.handleCommand(`/APP/bench${f}/${mac}`, Buffer.from(n % 2 ? '000001000700000101' : '000001000700000100', 'hex'))
+      n++
+    }, 5)
+    const r = await spread(cloud.url)
+    clearInterval(writer)
+    const bare = Fastify({ logger: false })
+    for (const [i, path] of paths.entries()) {
+      bare.get(path, (req, reply) => {
+        const t = String(req.headers.authorization ?? '').slice('Bearer '.length)
+        reply.type('application/json; charset=utf-8').send(bytes.get(t)?.[i] ?? '{}')
+      })
+    }
+    await bare.listen({ port: 0, host: '127.0.0.1' })
+    const a = bare.server.address()
+    const b = await spread(`http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`)
+    await bare.close()
+    rmSync(dir, { recursive: true, force: true })
+    figures['cloud.spread.p99'] = r.p99
+    figures['cloud.spread.bareP99'] = b.p99
+    rows.push({ what: `both lists, ${MANY} clients over ${FAMILIES} accounts, a frame every 5 ms`, p50: `${r.p50} ms`, p99: `${r.p99} ms`, rps: String(r.rps), note: `${n} frames logged; non-2xx ${r.non2xx}` })
+    rows.push({ what: '  bare Fastify, each account its own bytes', p50: `${b.p50} ms`, p99: `${b.p99} ms`, rps: String(b.rps), note: '' })
+  }
+
+  // the device list while a stranger floods the broker with 1 MB frames, each refused by cutting its link
+  {
+    const path = '/ostrilo-device/device/selectDeviceAll'
+    const flood = new Worker(new URL('./lib/broker-flood.mjs', import.meta.url), { workerData: { url: cloud.mqttUrl, topic: `/APP/bench0/${macs[0]}` } })
+    const sent = new Promise<number>((resolve, reject) => {
+      flood.once('message', (m: { sent: number }) => resolve(m.sent))
+      flood.once('error', reject)
+    })
+    const r = await load(cloud.url + path)
+    flood.postMessage('stop')
+    const n = await sent
+    await flood.terminate()
+    figures['cloud.selectDeviceAll.floodP99'] = r.p99
+    rows.push({ what: 'selectDeviceAll, broker flooded with 1 MB frames', p50: `${r.p50} ms`, p99: `${r.p99} ms`, rps: String(r.rps), note: `${n} frames of 1 MB refused during the run` })
   }
 
   // ---- frame to log entry, over the real broker

@@ -20,7 +20,7 @@ import { FIGURES_PREFIX } from './lib/common.mjs'
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
 const only = process.argv[2]
-const SCRIPT_TIMEOUT_MS = Number(process.env.BENCH_SCRIPT_TIMEOUT_MS || 180_000)
+const SCRIPT_TIMEOUT_MS = Number(process.env.BENCH_SCRIPT_TIMEOUT_MS || 420_000)
 
 // ---------------------------------------------------------------- the table
 
@@ -28,13 +28,14 @@ const kb = (x) => `${x.toFixed(1)} KB`
 const msf = (x) => (x < 10 ? `${x.toFixed(2)} ms` : `${x.toFixed(1)} ms`)
 const mb = (x) => `${(x / 1048576).toFixed(2)} MB`
 const perSec = (x) => `${Math.round(x).toLocaleString('en-US')}/s`
-const perDevice = (x) => `${(x * 1000).toFixed(1)} µs/dev`
 
 /**
  * One row per figure. `value` and `limit` name figures the scripts emit, or
  * `limitFixed` gives the goal's own number where there is nothing to measure
  * the figure against. `met(value, limit)` is the goal.
  */
+const pct = (x) => `${(x * 100).toFixed(1)} %`
+
 const ROWS = [
   {
     figure: 'login screen JavaScript, gzip',
@@ -46,22 +47,103 @@ const ROWS = [
     met: (v, l) => v < l,
   },
   {
-    figure: 'start → login screen ready for input',
+    figure: 'start → login ready, cold, loopback',
     value: 'start.loginReadyMs',
     limit: 'start.blankReadyMs',
-    limitText: 'blank page, one input',
+    limitText: 'blank page of the same build',
     fmt: msf,
     goal: '< 1.5×',
     met: (v, l) => v < 1.5 * l,
   },
   {
-    figure: 'tap "登录" → home cards with their states',
-    value: 'login.homeReadyMs',
-    limit: 'login.restSumMs',
-    limitText: 'its REST round trips, alone',
+    figure: 'start → login ready, repeat start (service worker)',
+    value: 'start.repeatLoginReadyMs',
+    limit: 'start.repeatBlankReadyMs',
+    limitText: 'blank page, repeat start',
+    fmt: msf,
+    goal: '< 1.2×',
+    met: (v, l) => v < 1.2 * l,
+  },
+  {
+    figure: 'start → login ready, cold, slow 4G',
+    value: 'start.slow4gLoginReadyMs',
+    limit: 'start.slow4gBlankReadyMs',
+    limitText: 'blank page, same network',
+    fmt: msf,
+    goal: '< 1.5×',
+    met: (v, l) => v < 1.5 * l,
+  },
+  {
+    figure: 'tap "登录" at once when ready → cards with states',
+    value: 'login.homeNowMs',
+    limit: 'login.criticalNowMs',
+    limitText: 'login, device list, latest states + 100 ms',
+    fmt: msf,
+    goal: '< 1.5×',
+    met: (v, l) => v < 1.5 * l,
+  },
+  {
+    figure: 'the same, tap 1.5 s after ready',
+    value: 'login.homeTypedMs',
+    limit: 'login.criticalTypedMs',
+    limitText: 'login, device list, latest states + 100 ms',
     fmt: msf,
     goal: '< 1.3×',
     met: (v, l) => v < 1.3 * l,
+  },
+  {
+    figure: 'longest task in the 3 s after login ready',
+    value: 'start.longestTaskMs',
+    limitFixed: 50,
+    limitText: 'fixed: 50 ms (0: none over 50)',
+    fmt: msf,
+    goal: '< 50 ms',
+    met: (v, l) => v < l,
+  },
+  {
+    figure: 'home, 1,000 devices: tap "登录" → first cards',
+    value: 'bigHome.firstCardsMs',
+    limit: 'bigHome.restMs',
+    limitText: 'its REST round trips alone',
+    fmt: msf,
+    goal: '< 1.5×',
+    met: (v, l) => v < 1.5 * l,
+  },
+  {
+    figure: '  the same → last card',
+    value: 'bigHome.lastCardMs',
+    limit: 'bigHome.restMs',
+    limitText: 'its REST round trips alone',
+    fmt: msf,
+    goal: '< 1.5×',
+    met: (v, l) => v < 1.5 * l,
+  },
+  {
+    figure: '  longest frame gap, tap → last card',
+    value: 'bigHome.longestGapMs',
+    limitFixed: 50,
+    limitText: 'fixed: 50 ms',
+    fmt: msf,
+    goal: '< 50 ms',
+    met: (v, l) => v < l,
+  },
+  {
+    figure: 'fling through 1,000 cards: frames dropped',
+    value: 'bigHome.flingDropped',
+    limitFixed: 0.1,
+    limitText: 'fixed: 10 % of the frames',
+    fmt: pct,
+    goal: '< 10 %',
+    met: (v, l) => v < l,
+  },
+  {
+    figure: 'switch flip, 1,000 devices: touch end → frame at broker',
+    value: 'bigHome.flipMs',
+    limit: 'bigHome.flipSmallMs',
+    limitText: 'the same, demo home (7 devices)',
+    fmt: msf,
+    goal: '< 1.2×',
+    met: (v, l) => v < 1.2 * l,
   },
   {
     figure: 'touch end on a switch ("摆风") → frame at subscriber',
@@ -82,70 +164,61 @@ const ROWS = [
     met: (v, l) => v < 1.2 * l + 5,
   },
   {
-    figure: 'home selection refresh + redraw, 100 devices',
-    value: 'home.refresh100Ms',
-    limitText: '—',
-    fmt: msf,
-    goal: '(the base of the row below)',
-    met: null,
+    figure: 'JS heap, fan screen opened/closed 50×',
+    value: 'memory.fanWithoutLights.after50',
+    limit: 'memory.fanWithoutLights.after1',
+    limitText: 'after the first open',
+    fmt: mb,
+    goal: '< 1.1× (growth < 10 %)',
+    met: (v, l) => v < 1.1 * l,
   },
   {
-    figure: 'home selection refresh + redraw, 1,000 devices',
-    value: 'home.refresh1000Ms',
-    limitFixed: 50,
-    limitText: 'fixed: 50 ms',
-    fmt: msf,
-    goal: '< 50 ms',
-    met: (v, l) => v < l,
-  },
-  {
-    figure: 'home refresh cost per device, 1,000 devices',
-    value: 'home.perDevice1000Ms',
-    limit: 'home.perDevice100Ms',
-    limitText: 'the same at 100 devices',
-    fmt: perDevice,
-    goal: '≤ 1× (flat)',
-    met: (v, l) => v <= l,
+    figure: '  the same, 150×',
+    value: 'memory.fanWithoutLights.after150',
+    limit: 'memory.fanWithoutLights.after50',
+    limitText: 'after the 50th',
+    fmt: mb,
+    goal: '≤ 1.01× (no growth past GC noise)',
+    met: (v, l) => v <= 1.01 * l,
   },
   ...[
-    ['fanWithoutLights', 'fan'],
     ['fanLED', 'fan with LED'],
     ['projectorLight', 'projector light'],
   ].map(([key, name]) => ({
-    figure: `JS heap after opening/closing the ${name} screen 50×`,
+    figure: `JS heap, ${name} screen opened/closed 50×`,
     value: `memory.${key}.after50`,
     limit: `memory.${key}.after1`,
-    limitText: 'after the 1st (app warmed up)',
+    limitText: 'after the first open',
     fmt: mb,
     goal: '< 1.1× (growth < 10 %)',
     met: (v, l) => v < 1.1 * l,
   })),
   {
-    figure: 'cloud selectDeviceAll p99, 50 clients, 1,000 devices',
-    value: 'cloud.selectDeviceAll.p99',
-    limit: 'cloud.selectDeviceAll.bareP99',
-    limitText: 'bare Fastify, same bytes',
-    fmt: msf,
-    goal: '< 3×',
-    met: (v, l) => v < 3 * l,
+    figure: 'frame encoder in Chromium at 4×',
+    value: 'encoder.chromiumPerSec',
+    limitFixed: 200_000,
+    limitText: 'fixed: 200,000/s',
+    fmt: perSec,
+    goal: '> 200,000/s',
+    met: (v, l) => v > l,
   },
   {
-    figure: 'cloud getLogBy_lastUserDevice p99, 50 clients',
-    value: 'cloud.getLogBy_lastUserDevice.p99',
-    limit: 'cloud.getLogBy_lastUserDevice.bareP99',
+    figure: 'cloud p99, 200 clients over 50 accounts, frames logging',
+    value: 'cloud.spread.p99',
+    limit: 'cloud.spread.bareP99',
     limitText: 'bare Fastify, same bytes',
     fmt: msf,
-    goal: '< 3×',
-    met: (v, l) => v < 3 * l,
+    goal: '< 2×',
+    met: (v, l) => v < 2 * l,
   },
   {
-    figure: '  the same while a frame is logged every 5 ms',
-    value: 'cloud.getLogBy_lastUserDevice.writingP99',
-    limit: 'cloud.getLogBy_lastUserDevice.bareP99',
-    limitText: 'bare Fastify, same bytes',
+    figure: 'cloud selectDeviceAll p99 while the broker is flooded with refused 1 MB frames',
+    value: 'cloud.selectDeviceAll.floodP99',
+    limit: 'cloud.selectDeviceAll.p99',
+    limitText: 'the same, broker idle',
     fmt: msf,
-    goal: '< 3×',
-    met: (v, l) => v < 3 * l,
+    goal: '< 2×',
+    met: (v, l) => v < 2 * l,
   },
   {
     figure: 'cloud frame published → log entry, p99',
@@ -156,24 +229,22 @@ const ROWS = [
     goal: '< 20 ms',
     met: (v, l) => v < l,
   },
-  {
-    figure: 'functionProcess frames/s (slowest method)',
-    value: 'core.functionProcessPerSec',
-    limitFixed: 1_000_000,
-    limitText: 'fixed: 1,000,000/s',
-    fmt: perSec,
-    goal: '> 1,000,000/s',
-    met: (v, l) => v > l,
-  },
-  {
-    figure: 'hexCharCodeToStr frames/s (slowest frame)',
-    value: 'core.hexCharCodeToStrPerSec',
-    limitFixed: 1_000_000,
-    limitText: 'fixed: 1,000,000/s',
-    fmt: perSec,
-    goal: '> 1,000,000/s',
-    met: (v, l) => v > l,
-  },
+]
+
+/** How each figure is taken, printed under the table. */
+const HOW = [
+  'All browser figures: Chromium at 390×844 with touch and 4× CPU slow-down; every run a fresh browser context unless said.',
+  'Start: the clock runs from the navigation start to the first frame that draws the account input. Cold: nothing cached. Repeat: the same',
+  '  context started again once the service worker has taken over (the blank page: from the HTTP cache). Slow 4G: 150 ms round trip,',
+  '  1.6 Mbit/s down, 750 kbit/s up (throughput at 90 %), emulated by the browser. Longest task: long tasks in the 3 s after ready, page idle.',
+  'Tap "登录": clock from the touch end to the first frame showing the final cards with their states after the latest-state reply. "At once":',
+  '  the form is filled in one step as soon as the screen is ready. The limit replays login, device list and latest states one after',
+  '  another from the same page, adds the 100 ms wait before the broker connection.',
+  'Home, 1,000 devices: the account\'s family holds 1,000 devices; tap 1.5 s after ready; first cards and card 1,000 timed from the touch end;',
+  '  frame gap: longest time between two animation frames until card 1,000. Fling: three quick 2,500 px scroll gestures, a frame gap of',
+  '  n frame times counts n - 1 dropped. Switch flip: touch end (page clock) to the frame passing the broker (cloud hook), 20 flips.',
+  'Control: touch end to the frame at a subscriber, next to MQTT.js publishing from the same page. Heap: after forced GC, from the first',
+  '  open of each screen. Encoder: functionProcess with its stored counter in the page. Cloud: autocannon in a worker thread, medians of runs.',
 ]
 
 // ---------------------------------------------------------------- running
@@ -306,6 +377,8 @@ async function main() {
       `medians of several runs; every limit measured in this run (${seconds} s in all)\n`,
   )
   console.log(table(rows))
+  console.log('\nhow the figures are taken:')
+  for (const line of HOW) console.log('  ' + line)
   const failed = scripts.filter((s) => s.exit !== 0)
   if (failed.length) console.log(`\n!! scripts that did not finish: ${failed.map((s) => `${s.file} (${s.exit})`).join(', ')}`)
 
