@@ -113,7 +113,9 @@ test.describe('fan without lights', () => {
     const dial = s.getByRole('slider', { name: '无极风速' })
     const swing = s.getByRole('button', { name: '摆风' })
     await expect(dial).toHaveAttribute('aria-valuenow', '50')
+    const before = broker.on(topic).length
     await swing.tap()
+    await framesAfter(broker, topic, before, 1) // the oscillation frame is in before counting on from here
     const n0 = broker.on(topic).length
 
     await s.getByRole('button', { name: '电源' }).tap()
