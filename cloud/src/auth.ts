@@ -12,9 +12,7 @@ export interface TokenPair {
 }
 
 /** What a bearer token stands for. */
-export type AccessCheck =
-  | { ok: true; userId: number; userName: string }
-  | { ok: false; status: 401 | 402 | 403 }
+export type AccessCheck = { ok: true; userId: number; userName: string } | { ok: false; status: 401 | 402 | 403 }
 
 export class TokenService {
   private readonly q
@@ -60,7 +58,16 @@ export class TokenService {
   checkAccess(token: string | undefined): AccessCheck {
     if (!token) return { ok: false, status: 401 }
     const row = this.q.lookup.get(sha256(token)) as
-      | { kind: string; expires_at: number; revoked: number; session_id: number; user_id: number; user_name: string; current_session: number | null; deleted_at: number | null }
+      | {
+          kind: string
+          expires_at: number
+          revoked: number
+          session_id: number
+          user_id: number
+          user_name: string
+          current_session: number | null
+          deleted_at: number | null
+        }
       | undefined
     if (!row || row.kind !== 'access') return { ok: false, status: 401 }
     if (row.deleted_at !== null) return { ok: false, status: 403 }
@@ -73,7 +80,14 @@ export class TokenService {
   refresh(token: string): TokenPair | null {
     return this.db.transaction(() => {
       const row = this.q.lookup.get(sha256(token)) as
-        | { kind: string; expires_at: number; revoked: number; session_id: number; current_session: number | null; deleted_at: number | null }
+        | {
+            kind: string
+            expires_at: number
+            revoked: number
+            session_id: number
+            current_session: number | null
+            deleted_at: number | null
+          }
         | undefined
       if (!row || row.kind !== 'refresh' || row.revoked || row.expires_at <= this.now()) return null
       if (row.deleted_at !== null || row.current_session !== row.session_id) return null

@@ -18,7 +18,15 @@ import { deviceRoutes } from './routes/device.ts'
 import { enterpriseRoutes } from './routes/enterprise.ts'
 import { provisionRoutes } from './routes/provision.ts'
 
-export const API_PREFIXES = ['/ostrilo-uaa/', '/ostrilo-user/', '/ostrilo-device/', '/ostrilo-enterprise/', '/provision/', '/static-cloud/', '/mqtt']
+export const API_PREFIXES = [
+  '/ostrilo-uaa/',
+  '/ostrilo-user/',
+  '/ostrilo-device/',
+  '/ostrilo-enterprise/',
+  '/provision/',
+  '/static-cloud/',
+  '/mqtt',
+]
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>Ostrilo</title><body><h3>应用尚未构建</h3>
@@ -115,7 +123,11 @@ export function cacheControlFor(file: string): string {
 
 function bareEnvelope(status: number, body: Envelope): string {
   const text = JSON.stringify(body)
-  const head = Object.entries({ ...BARE_SECURITY_HEADERS, 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(text)) })
+  const head = Object.entries({
+    ...BARE_SECURITY_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+  })
     .map(([k, v]) => `${k}: ${v}`)
     .join('\r\n')
   return `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n${head}\r\nconnection: close\r\n\r\n${text}`
@@ -199,7 +211,9 @@ export async function createHttpApp(ctx: Ctx, opts: HttpOptions): Promise<Fastif
     if (status >= 400 && status < 500) {
       note(req, `malformed request to ${routeOf(req)}`)
       const bodyProblem = typeof err.code === 'string' && err.code.startsWith('FST_ERR_CTP')
-      return reply.code(200).send(fail(CODE.BAD_REQUEST, bodyProblem || err instanceof SyntaxError ? '请求体不是有效的 JSON' : '请求格式错误'))
+      return reply
+        .code(200)
+        .send(fail(CODE.BAD_REQUEST, bodyProblem || err instanceof SyntaxError ? '请求体不是有效的 JSON' : '请求格式错误'))
     }
     console.error(`${req.method} ${pathOf(req.url)} failed:`, err.message)
     return reply.code(200).send(fail(CODE.SERVER, '服务器繁忙，请稍后再试'))
@@ -214,7 +228,10 @@ export async function createHttpApp(ctx: Ctx, opts: HttpOptions): Promise<Fastif
   app.get('/static-cloud/products/:file', async (req, reply) => {
     const m = /^(\d{1,6})\.svg$/.exec((req.params as { file: string }).file)
     if (!m) return reply.code(404).send(fail(CODE.NOT_FOUND, '文件不存在'))
-    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(productPicture(Number(m[1])))
+    return reply
+      .type('image/svg+xml')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(productPicture(Number(m[1])))
   })
 
   const root = resolve(opts.appDir)

@@ -17,7 +17,11 @@ describe('token lifecycle', () => {
   it('answers 401 without a token, with an unknown token and with a malformed header', async () => {
     expect((await families()).status).toBe(401)
     expect((await families('not-a-token')).status).toBe(401)
-    const r = await cloud.app.inject({ method: 'GET', url: '/ostrilo-user/user_family/get_family_all_user', headers: { authorization: 'Token abc' } })
+    const r = await cloud.app.inject({
+      method: 'GET',
+      url: '/ostrilo-user/user_family/get_family_all_user',
+      headers: { authorization: 'Token abc' },
+    })
     expect(r.statusCode).toBe(401)
     expect(JSON.parse(r.body)).toMatchObject({ code: 40100, data: null })
   })
@@ -58,7 +62,10 @@ describe('token lifecycle', () => {
     const password = await cloud.app.inject({
       method: 'POST',
       url: '/ostrilo-uaa/oauth/token',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Basic ' + Buffer.from('pine-ocrux:pine-ocrux').toString('base64') },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: 'Basic ' + Buffer.from('pine-ocrux:pine-ocrux').toString('base64'),
+      },
       payload: 'grant_type=password&username=friend&password=friend1234',
     })
     expect(password.statusCode).toBe(400)
@@ -79,7 +86,12 @@ describe('token lifecycle', () => {
   })
 
   it('answers 403 to the token of a deleted account, which no longer logs in', async () => {
-    await call(cloud, 'POST', '/ostrilo-user/user/register', { userName: 'temp', userPassword: 'temp-pass', userPhone: '13911112222', userEmail: '' })
+    await call(cloud, 'POST', '/ostrilo-user/user/register', {
+      userName: 'temp',
+      userPassword: 'temp-pass',
+      userPhone: '13911112222',
+      userEmail: '',
+    })
     const s = await login(cloud, 'temp', 'temp-pass')
     const del = await s.call('POST', '/ostrilo-user/user/deleteUser', [0])
     expect(del.body.code).toBe(20000)
@@ -89,7 +101,12 @@ describe('token lifecycle', () => {
     const again = await call(cloud, 'GET', '/ostrilo-uaa/user/login?username=temp&password=temp-pass')
     expect(again.body.code).not.toBe(20000)
     // name and phone are free again
-    const re = await call(cloud, 'POST', '/ostrilo-user/user/register', { userName: 'temp', userPassword: 'temp-pass', userPhone: '13911112222', userEmail: '' })
+    const re = await call(cloud, 'POST', '/ostrilo-user/user/register', {
+      userName: 'temp',
+      userPassword: 'temp-pass',
+      userPhone: '13911112222',
+      userEmail: '',
+    })
     expect(re.body.code).toBe(20000)
   })
 
@@ -133,32 +150,145 @@ describe('authorisation', () => {
     cloud = await startCloud()
     ;[demo, friend, lily] = await Promise.all([login(cloud, 'demo'), login(cloud, 'friend'), login(cloud, 'lily')])
     id = ids(cloud)
-    await call(cloud, 'POST', '/ostrilo-user/user/register', { userName: 'stranger', userPassword: 'secret-1', userPhone: '13900000300', userEmail: '' })
+    await call(cloud, 'POST', '/ostrilo-user/user/register', {
+      userName: 'stranger',
+      userPassword: 'secret-1',
+      userPhone: '13900000300',
+      userEmail: '',
+    })
   })
   afterAll(() => cloud.close())
 
   // [who, what, method, url, body]; every row must be refused (HTTP 200, code not 20000) and change nothing
   const denials: [string, string, string, () => string, () => unknown][] = [
-    ['friend', 'reads the devices of a family they are not in', 'GET', () => `/ostrilo-device/device/getDeviceByFamilyId?familyId=${id.family('demoHome')}`, () => undefined],
-    ['friend', "reads a foreign family's latest logs", 'GET', () => `/ostrilo-device/deviceLog/getLogBy_family_lastUserDevice?familyId=${id.family('demoHome')}`, () => undefined],
-    ['friend', "reads a foreign family's room", 'GET', () => `/ostrilo-user/user_room/get_room_id?roomId=${id.room('demoHome', '客厅')}`, () => undefined],
+    [
+      'friend',
+      'reads the devices of a family they are not in',
+      'GET',
+      () => `/ostrilo-device/device/getDeviceByFamilyId?familyId=${id.family('demoHome')}`,
+      () => undefined,
+    ],
+    [
+      'friend',
+      "reads a foreign family's latest logs",
+      'GET',
+      () => `/ostrilo-device/deviceLog/getLogBy_family_lastUserDevice?familyId=${id.family('demoHome')}`,
+      () => undefined,
+    ],
+    [
+      'friend',
+      "reads a foreign family's room",
+      'GET',
+      () => `/ostrilo-user/user_room/get_room_id?roomId=${id.room('demoHome', '客厅')}`,
+      () => undefined,
+    ],
     ['friend', "reads a foreign device's logs", 'POST', () => '/ostrilo-device/deviceLog/getLogByMac_device', () => ({ mac: mac('fan') })],
-    ['friend', 'renames a foreign family', 'POST', () => '/ostrilo-user/user_family/update_family', () => ({ familyId: id.family('demoHome'), familyName: 'x' })],
-    ['friend', 'adds a room to a foreign family', 'POST', () => '/ostrilo-user/user_room/add_room', () => ({ roomName: 'x', roomFamilyId: id.family('demoHome') })],
-    ['friend', 'renames a foreign room', 'POST', () => '/ostrilo-user/user_room/update_room', () => ({ roomId: id.room('demoHome', '客厅'), roomName: 'x' })],
+    [
+      'friend',
+      'renames a foreign family',
+      'POST',
+      () => '/ostrilo-user/user_family/update_family',
+      () => ({ familyId: id.family('demoHome'), familyName: 'x' }),
+    ],
+    [
+      'friend',
+      'adds a room to a foreign family',
+      'POST',
+      () => '/ostrilo-user/user_room/add_room',
+      () => ({ roomName: 'x', roomFamilyId: id.family('demoHome') }),
+    ],
+    [
+      'friend',
+      'renames a foreign room',
+      'POST',
+      () => '/ostrilo-user/user_room/update_room',
+      () => ({ roomId: id.room('demoHome', '客厅'), roomName: 'x' }),
+    ],
     ['friend', 'deletes a foreign room', 'DELETE', () => '/ostrilo-user/user_room/delete_room', () => [id.room('demoHome', '客厅')]],
-    ['lily', 'deletes a family she is only a member of', 'DELETE', () => '/ostrilo-user/user_family/delete_family', () => [id.family('demoHome')]],
-    ['lily', 'removes another member of a family she is only in', 'POST', () => '/ostrilo-user/user_family/delete_family_member', () => ({ familyId: id.family('friendFlat'), userIds: [id.user('demo')] })],
-    ['lily', 'adds a member to a family she is only in', 'POST', () => '/ostrilo-user/user_family/add_family_member', () => ({ userPhoneNumber: '13800000002', familyId: id.family('demoHome') })],
-    ['lily', "removes a device of a family she is only in (cancelDevice)", 'POST', () => `/ostrilo-device/device/cancelDevice?deviceMac=${mac('fan')}`, () => ({})],
-    ['demo', 'removes the creator of her own family', 'POST', () => '/ostrilo-user/user_family/delete_family_member', () => ({ familyId: id.family('demoHome'), userIds: [id.user('demo')] })],
-    ['friend', "renames a stranger's device (updateDevice_app)", 'POST', () => '/ostrilo-device/device/updateDevice_app', () => ({ devId: id.device('fan'), devName: 'mine now' })],
-    ['friend', "moves a stranger's device into their own room", 'POST', () => '/ostrilo-device/device/updateDevice_app', () => ({ devFamilyId: id.family('friendHome'), devRoomId: id.room('friendHome', '客厅'), devId: id.device('fan') })],
-    ['friend', "renames a device only shared with them", 'POST', () => '/ostrilo-device/device/updateDevice_app', () => ({ devId: id.device('cottageFan'), devName: 'x' })],
-    ['friend', "removes a stranger's device (cancelDevice)", 'POST', () => `/ostrilo-device/device/cancelDevice?deviceMac=${mac('fan')}`, () => ({})],
-    ['friend', "shares a device of a family they did not create", 'POST', () => '/ostrilo-device/shared/insertShared', () => ({ sharedUserPhone: '13800000003', sharedDeviceIds: [id.device('fan')] })],
-    ['lily', 'ends a share between two other accounts', 'POST', () => '/ostrilo-device/shared/deleteShared', () => ({ sharedUserId: id.user('friend'), deviceIds: [id.device('friendFan')] })],
-    ['lily', 'removes a friend relation of two other accounts', 'POST', () => '/ostrilo-user/user/delete_user_share', () => [id.usId('demo', 'friend')]],
+    [
+      'lily',
+      'deletes a family she is only a member of',
+      'DELETE',
+      () => '/ostrilo-user/user_family/delete_family',
+      () => [id.family('demoHome')],
+    ],
+    [
+      'lily',
+      'removes another member of a family she is only in',
+      'POST',
+      () => '/ostrilo-user/user_family/delete_family_member',
+      () => ({ familyId: id.family('friendFlat'), userIds: [id.user('demo')] }),
+    ],
+    [
+      'lily',
+      'adds a member to a family she is only in',
+      'POST',
+      () => '/ostrilo-user/user_family/add_family_member',
+      () => ({ userPhoneNumber: '13800000002', familyId: id.family('demoHome') }),
+    ],
+    [
+      'lily',
+      'removes a device of a family she is only in (cancelDevice)',
+      'POST',
+      () => `/ostrilo-device/device/cancelDevice?deviceMac=${mac('fan')}`,
+      () => ({}),
+    ],
+    [
+      'demo',
+      'removes the creator of her own family',
+      'POST',
+      () => '/ostrilo-user/user_family/delete_family_member',
+      () => ({ familyId: id.family('demoHome'), userIds: [id.user('demo')] }),
+    ],
+    [
+      'friend',
+      "renames a stranger's device (updateDevice_app)",
+      'POST',
+      () => '/ostrilo-device/device/updateDevice_app',
+      () => ({ devId: id.device('fan'), devName: 'mine now' }),
+    ],
+    [
+      'friend',
+      "moves a stranger's device into their own room",
+      'POST',
+      () => '/ostrilo-device/device/updateDevice_app',
+      () => ({ devFamilyId: id.family('friendHome'), devRoomId: id.room('friendHome', '客厅'), devId: id.device('fan') }),
+    ],
+    [
+      'friend',
+      'renames a device only shared with them',
+      'POST',
+      () => '/ostrilo-device/device/updateDevice_app',
+      () => ({ devId: id.device('cottageFan'), devName: 'x' }),
+    ],
+    [
+      'friend',
+      "removes a stranger's device (cancelDevice)",
+      'POST',
+      () => `/ostrilo-device/device/cancelDevice?deviceMac=${mac('fan')}`,
+      () => ({}),
+    ],
+    [
+      'friend',
+      'shares a device of a family they did not create',
+      'POST',
+      () => '/ostrilo-device/shared/insertShared',
+      () => ({ sharedUserPhone: '13800000003', sharedDeviceIds: [id.device('fan')] }),
+    ],
+    [
+      'lily',
+      'ends a share between two other accounts',
+      'POST',
+      () => '/ostrilo-device/shared/deleteShared',
+      () => ({ sharedUserId: id.user('friend'), deviceIds: [id.device('friendFan')] }),
+    ],
+    [
+      'lily',
+      'removes a friend relation of two other accounts',
+      'POST',
+      () => '/ostrilo-user/user/delete_user_share',
+      () => [id.usId('demo', 'friend')],
+    ],
     ['lily', "reads a stranger's account", 'GET', () => '/ostrilo-user/user/selectUserByUserName?userName=stranger', () => undefined],
   ]
 
@@ -182,7 +312,10 @@ describe('authorisation', () => {
   })
 
   it('lets a member rename the family and a friend control-read a shared device', async () => {
-    expect((await lily.call('POST', '/ostrilo-user/user_family/update_family', { familyId: id.family('demoHome'), familyName: '我的家' })).body.code).toBe(20000)
+    expect(
+      (await lily.call('POST', '/ostrilo-user/user_family/update_family', { familyId: id.family('demoHome'), familyName: '我的家' })).body
+        .code,
+    ).toBe(20000)
     expect((await friend.call('POST', '/ostrilo-device/deviceLog/getLogByMac_device', { mac: mac('cottageFan') })).body.code).toBe(20000)
   })
 })
@@ -214,7 +347,7 @@ describe('failed logins', () => {
       url: `/ostrilo-uaa/user/login?username=${encodeURIComponent(user)}&password=${encodeURIComponent(password)}`,
       remoteAddress,
     })
-    return JSON.parse(r.body) as { code: number; message: string; data: any }
+    return JSON.parse(r.body) as { code: number; message: string; data: unknown }
   }
   const sessions = () => (cloud.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n
   const LOCKED = { code: 42900, message: '尝试次数过多，请稍后再试', data: null }
@@ -262,7 +395,11 @@ describe('what bad input leaves in the log', () => {
   it('notes a lock and a refusal once per client and reason, with no password or token', async () => {
     const lines: string[] = []
     const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '))
-    const spies = [vi.spyOn(console, 'log').mockImplementation(keep), vi.spyOn(console, 'warn').mockImplementation(keep), vi.spyOn(console, 'error').mockImplementation(keep)]
+    const spies = [
+      vi.spyOn(console, 'log').mockImplementation(keep),
+      vi.spyOn(console, 'warn').mockImplementation(keep),
+      vi.spyOn(console, 'error').mockImplementation(keep),
+    ]
     const cloud = await startCloud({ log: true })
     try {
       const s = await login(cloud, 'demo')

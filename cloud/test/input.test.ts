@@ -1,6 +1,7 @@
 // Bad input gets an envelope with a clear message: never a 5xx, a stack trace
 // or a half-done change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { InjectOptions } from 'fastify'
 import type { Cloud } from '../src/index.ts'
 import { call, ids, login, mac, startCloud, type Session } from './helpers.ts'
 
@@ -15,7 +16,13 @@ beforeAll(async () => {
 })
 afterAll(() => cloud.close())
 
-async function raw(method: string, url: string, payload?: string, contentType = 'application/json;charset=UTF-8', token: string | null = demo.accessToken) {
+async function raw(
+  method: string,
+  url: string,
+  payload?: string,
+  contentType = 'application/json;charset=UTF-8',
+  token: string | null = demo.accessToken,
+) {
   const headers: Record<string, string> = { 'content-type': contentType }
   if (token) headers.authorization = 'Bearer ' + token
   const r = await cloud.app.inject({ method: method as any, url, headers, payload })
@@ -24,7 +31,14 @@ async function raw(method: string, url: string, payload?: string, contentType = 
 
 function counts() {
   const n = (t: string) => (cloud.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n
-  return { users: n('users'), families: n('families'), members: n('family_members'), rooms: n('rooms'), devices: n('devices'), shares: n('device_shares') }
+  return {
+    users: n('users'),
+    families: n('families'),
+    members: n('family_members'),
+    rooms: n('rooms'),
+    devices: n('devices'),
+    shares: n('device_shares'),
+  }
 }
 
 function expectRefusal(r: { status: number; text: string }) {
@@ -47,7 +61,12 @@ describe('malformed input', () => {
     ['a record where an array of ids belongs', 'DELETE', () => '/ostrilo-user/user_family/delete_family', '{"familyId": 1}'],
     ['ids that are not numbers', 'DELETE', () => '/ostrilo-user/user_room/delete_room', '["one", "two"]'],
     ['a missing field', 'POST', () => '/ostrilo-user/user_room/add_room', '{"roomName": "厨房"}'],
-    ['a wrongly typed field', 'POST', () => '/ostrilo-user/user_family/add_family_member', '{"userPhoneNumber": "13800000002", "familyId": {"x": 1}}'],
+    [
+      'a wrongly typed field',
+      'POST',
+      () => '/ostrilo-user/user_family/add_family_member',
+      '{"userPhoneNumber": "13800000002", "familyId": {"x": 1}}',
+    ],
     ['a negative id', 'GET', () => '/ostrilo-device/device/getDeviceByFamilyId?familyId=-3', undefined],
     ['a missing query field', 'GET', () => '/ostrilo-device/device/getDeviceByFamilyId', undefined],
     ['an id that is text', 'GET', () => '/ostrilo-user/user_room/get_room_id?roomId=undefined', undefined],
@@ -59,17 +78,47 @@ describe('malformed input', () => {
     ['an empty family name', 'POST', () => '/ostrilo-user/user_family/add_family', '{"familyName": "   "}'],
     ['an empty list of families', 'DELETE', () => '/ostrilo-user/user_family/delete_family', '[]'],
     ['an empty list of rooms', 'DELETE', () => '/ostrilo-user/user_room/delete_room', '[]'],
-    ['an empty device name', 'POST', () => '/ostrilo-device/device/updateDevice_app', () => `{"devId": ${id.device('fan')}, "devName": ""}`],
-    ['a move without a room', 'POST', () => '/ostrilo-device/device/updateDevice_app', () => `{"devId": ${id.device('fan')}, "devFamilyId": ${id.family('demoHome')}}`],
-    ['a prototype-polluting body', 'POST', () => '/ostrilo-user/user_family/add_family', '{"familyName": "x", "__proto__": {"admin": true}}'],
+    [
+      'an empty device name',
+      'POST',
+      () => '/ostrilo-device/device/updateDevice_app',
+      () => `{"devId": ${id.device('fan')}, "devName": ""}`,
+    ],
+    [
+      'a move without a room',
+      'POST',
+      () => '/ostrilo-device/device/updateDevice_app',
+      () => `{"devId": ${id.device('fan')}, "devFamilyId": ${id.family('demoHome')}}`,
+    ],
+    [
+      'a prototype-polluting body',
+      'POST',
+      () => '/ostrilo-user/user_family/add_family',
+      '{"familyName": "x", "__proto__": {"admin": true}}',
+    ],
     ['a body that is too large', 'POST', () => '/ostrilo-user/user_room/add_room', big],
     ['a text body', 'POST', () => '/ostrilo-user/user_family/add_family', 'familyName=x', 'text/plain'],
     ['a login without password', 'GET', () => '/ostrilo-uaa/user/login?username=demo', undefined],
     ['a registration without fields', 'POST', () => '/ostrilo-user/user/register', '{}'],
     ['an account deletion without its body', 'POST', () => '/ostrilo-user/user/deleteUser', '{"all": true}'],
-    ['a share with ids that are not numbers', 'POST', () => '/ostrilo-device/shared/insertShared', '{"sharedUserPhone": "13800000002", "sharedDeviceIds": "1,2"}'],
-    ['a share with no device', 'POST', () => '/ostrilo-device/shared/insertShared', '{"sharedUserPhone": "13800000002", "sharedDeviceIds": []}'],
-    ['a member list that is not a list', 'POST', () => '/ostrilo-user/user_family/delete_family_member', () => `{"familyId": ${id.family('demoHome')}, "userIds": null}`],
+    [
+      'a share with ids that are not numbers',
+      'POST',
+      () => '/ostrilo-device/shared/insertShared',
+      '{"sharedUserPhone": "13800000002", "sharedDeviceIds": "1,2"}',
+    ],
+    [
+      'a share with no device',
+      'POST',
+      () => '/ostrilo-device/shared/insertShared',
+      '{"sharedUserPhone": "13800000002", "sharedDeviceIds": []}',
+    ],
+    [
+      'a member list that is not a list',
+      'POST',
+      () => '/ostrilo-user/user_family/delete_family_member',
+      () => `{"familyId": ${id.family('demoHome')}, "userIds": null}`,
+    ],
   ]
 
   it.each(cases)('%s gets a refusal envelope and changes nothing', async (_what, method, url, payload, type) => {
@@ -85,7 +134,12 @@ describe('malformed input', () => {
       ['grant_type=refresh_token', 'application/x-www-form-urlencoded'],
       ['x'.repeat(400 * 1024), 'application/x-www-form-urlencoded'],
     ]) {
-      const r = await cloud.app.inject({ method: 'POST', url: '/ostrilo-uaa/oauth/token', headers: { 'content-type': type, authorization: basic }, payload })
+      const r = await cloud.app.inject({
+        method: 'POST',
+        url: '/ostrilo-uaa/oauth/token',
+        headers: { 'content-type': type, authorization: basic },
+        payload,
+      })
       expect(r.statusCode).toBeGreaterThanOrEqual(400)
       expect(r.statusCode).toBeLessThan(500)
       expect(JSON.parse(r.body).access_token).toBeUndefined()
@@ -94,7 +148,10 @@ describe('malformed input', () => {
 
   it('keeps the names as text: quotes and markup are stored and given back unchanged', async () => {
     const name = `<img src=x onerror=alert(1)>'; DROP TABLE rooms; --`
-    const r = await demo.call('POST', '/ostrilo-user/user_room/add_room', { roomName: name.slice(0, 32), roomFamilyId: id.family('demoHome') })
+    const r = await demo.call('POST', '/ostrilo-user/user_room/add_room', {
+      roomName: name.slice(0, 32),
+      roomFamilyId: id.family('demoHome'),
+    })
     expect(r.body.code).toBe(20000)
     const room = (await demo.call('GET', `/ostrilo-user/user_room/get_room_id?roomId=${r.body.data.roomId}`)).body.data
     expect(room.roomName).toBe(name.slice(0, 32))
@@ -132,28 +189,98 @@ describe('no type coercion', () => {
     ['a family id as a fraction', 'DELETE', () => '/ostrilo-user/user_family/delete_family', () => [cottage() + 0.5]],
     ['a boolean for a family id', 'POST', () => '/ostrilo-user/user_family/update_family', () => ({ familyId: true, familyName: '改名' })],
     ['a room id in a list of its own', 'DELETE', () => '/ostrilo-user/user_room/delete_room', () => [[study()]]],
-    ['a family id as text in a rename', 'POST', () => '/ostrilo-user/user_family/update_family', () => ({ familyId: String(cottage()), familyName: '改名' })],
-    ['a family id as a list in a rename', 'POST', () => '/ostrilo-user/user_family/update_family', () => ({ familyId: [cottage()], familyName: '改名' })],
-    ['a family name as a list', 'POST', () => '/ostrilo-user/user_family/update_family', () => ({ familyId: cottage(), familyName: ['改名'] })],
+    [
+      'a family id as text in a rename',
+      'POST',
+      () => '/ostrilo-user/user_family/update_family',
+      () => ({ familyId: String(cottage()), familyName: '改名' }),
+    ],
+    [
+      'a family id as a list in a rename',
+      'POST',
+      () => '/ostrilo-user/user_family/update_family',
+      () => ({ familyId: [cottage()], familyName: '改名' }),
+    ],
+    [
+      'a family name as a list',
+      'POST',
+      () => '/ostrilo-user/user_family/update_family',
+      () => ({ familyId: cottage(), familyName: ['改名'] }),
+    ],
     ['a family name as a number', 'POST', () => '/ostrilo-user/user_family/add_family', () => ({ familyName: 123 })],
     ['a family name as a boolean', 'POST', () => '/ostrilo-user/user_family/add_family', () => ({ familyName: true })],
     ['a room name as a list', 'POST', () => '/ostrilo-user/user_room/add_room', () => ({ roomName: ['厨房'], roomFamilyId: home() })],
-    ['a room\'s family id as hex text', 'POST', () => '/ostrilo-user/user_room/add_room', () => ({ roomName: '厨房', roomFamilyId: hex(home()) })],
+    [
+      "a room's family id as hex text",
+      'POST',
+      () => '/ostrilo-user/user_room/add_room',
+      () => ({ roomName: '厨房', roomFamilyId: hex(home()) }),
+    ],
     ['a room id as a boolean', 'POST', () => '/ostrilo-user/user_room/update_room', () => ({ roomId: true, roomName: '改名' })],
     ['a device id as text', 'POST', () => '/ostrilo-device/device/updateDevice_app', () => ({ devId: String(fan()), devName: '改名' })],
     ['a device name as a list', 'POST', () => '/ostrilo-device/device/updateDevice_app', () => ({ devId: fan(), devName: ['改名'] })],
-    ['a room id as a list in a move', 'POST', () => '/ostrilo-device/device/updateDevice_app', () => ({ devId: fan(), devFamilyId: home(), devRoomId: [study()] })],
-    ['a family id as a list for a member', 'POST', () => '/ostrilo-user/user_family/delete_family_member', () => ({ familyId: [home()], userIds: [id.user('lily')] })],
-    ['one member id where a list belongs', 'POST', () => '/ostrilo-user/user_family/delete_family_member', () => ({ familyId: home(), userIds: id.user('lily') })],
-    ['member ids as text', 'POST', () => '/ostrilo-user/user_family/delete_family_member', () => ({ familyId: home(), userIds: [String(id.user('lily'))] })],
-    ['a phone number as a number', 'POST', () => '/ostrilo-user/user_family/add_family_member', () => ({ userPhoneNumber: 13800000002, familyId: home() })],
+    [
+      'a room id as a list in a move',
+      'POST',
+      () => '/ostrilo-device/device/updateDevice_app',
+      () => ({ devId: fan(), devFamilyId: home(), devRoomId: [study()] }),
+    ],
+    [
+      'a family id as a list for a member',
+      'POST',
+      () => '/ostrilo-user/user_family/delete_family_member',
+      () => ({ familyId: [home()], userIds: [id.user('lily')] }),
+    ],
+    [
+      'one member id where a list belongs',
+      'POST',
+      () => '/ostrilo-user/user_family/delete_family_member',
+      () => ({ familyId: home(), userIds: id.user('lily') }),
+    ],
+    [
+      'member ids as text',
+      'POST',
+      () => '/ostrilo-user/user_family/delete_family_member',
+      () => ({ familyId: home(), userIds: [String(id.user('lily'))] }),
+    ],
+    [
+      'a phone number as a number',
+      'POST',
+      () => '/ostrilo-user/user_family/add_family_member',
+      () => ({ userPhoneNumber: 13800000002, familyId: home() }),
+    ],
     ['one share id where a list belongs', 'POST', () => '/ostrilo-user/user/delete_user_share', () => id.usId('demo', 'friend')],
     ['a share id as text', 'POST', () => '/ostrilo-user/user/delete_user_share', () => [String(id.usId('demo', 'friend'))]],
-    ['one device id where a list belongs', 'POST', () => '/ostrilo-device/shared/insertShared', () => ({ sharedUserPhone: '13800000003', sharedDeviceIds: fan() })],
-    ['a friend\'s phone as a number', 'POST', () => '/ostrilo-device/shared/insertShared', () => ({ sharedUserPhone: 13800000003, sharedDeviceIds: [fan()] })],
-    ['a friend id as text', 'POST', () => '/ostrilo-device/shared/deleteShared', () => ({ sharedUserId: String(id.user('friend')), deviceIds: [id.device('cottageFan')] })],
-    ['a user name as a list', 'POST', () => '/ostrilo-user/user/register', () => ({ userName: ['newbie'], userPassword: 'newbie-pass', userPhone: '13900000999' })],
-    ['a phone as a number at registration', 'POST', () => '/ostrilo-user/user/register', () => ({ userName: 'newbie', userPassword: 'newbie-pass', userPhone: 13900000999 })],
+    [
+      'one device id where a list belongs',
+      'POST',
+      () => '/ostrilo-device/shared/insertShared',
+      () => ({ sharedUserPhone: '13800000003', sharedDeviceIds: fan() }),
+    ],
+    [
+      "a friend's phone as a number",
+      'POST',
+      () => '/ostrilo-device/shared/insertShared',
+      () => ({ sharedUserPhone: 13800000003, sharedDeviceIds: [fan()] }),
+    ],
+    [
+      'a friend id as text',
+      'POST',
+      () => '/ostrilo-device/shared/deleteShared',
+      () => ({ sharedUserId: String(id.user('friend')), deviceIds: [id.device('cottageFan')] }),
+    ],
+    [
+      'a user name as a list',
+      'POST',
+      () => '/ostrilo-user/user/register',
+      () => ({ userName: ['newbie'], userPassword: 'newbie-pass', userPhone: '13900000999' }),
+    ],
+    [
+      'a phone as a number at registration',
+      'POST',
+      () => '/ostrilo-user/user/register',
+      () => ({ userName: 'newbie', userPassword: 'newbie-pass', userPhone: 13900000999 }),
+    ],
   ]
   it.each(bodies)('refuses %s with 40000 and changes nothing', async (_what, method, url, body) => {
     const before = state()
@@ -195,7 +322,9 @@ describe('no type coercion', () => {
       expect((await demo.call('GET', url)).body.code, url).toBe(20000)
     }
     const d = (await demo.call('GET', `/ostrilo-device/device/getDeviceByFamilyId?familyId=${home()}`)).body.data[0]
-    expect((await demo.call('GET', `/ostrilo-enterprise/enterprise/getEnterpriseById?enterpriseId=${d.enterpriseId}`)).body.code).toBe(20000)
+    expect((await demo.call('GET', `/ostrilo-enterprise/enterprise/getEnterpriseById?enterpriseId=${d.enterpriseId}`)).body.code).toBe(
+      20000,
+    )
   })
 })
 
@@ -207,14 +336,24 @@ describe('user names at registration', () => {
     ['a full-width space', 'spacey\u3000'],
   ])('refuses a name with %s, which could not sign in as typed', async (_what, userName) => {
     const before = state()
-    const r = await call(cloud, 'POST', '/ostrilo-user/user/register', { userName, userPassword: 'spacey-pass', userPhone: '13900000777', userEmail: '' })
+    const r = await call(cloud, 'POST', '/ostrilo-user/user/register', {
+      userName,
+      userPassword: 'spacey-pass',
+      userPhone: '13900000777',
+      userEmail: '',
+    })
     expect(r.body.code).toBe(40000)
     expect(r.body.message).toBe('用户名不能包含空格或 / + # 等字符')
     expect(state()).toEqual(before)
   })
 
   it('signs in a registered name exactly as it was typed', async () => {
-    const r = await call(cloud, 'POST', '/ostrilo-user/user/register', { userName: 'exact', userPassword: 'exact-pass', userPhone: '13900000778', userEmail: '' })
+    const r = await call(cloud, 'POST', '/ostrilo-user/user/register', {
+      userName: 'exact',
+      userPassword: 'exact-pass',
+      userPhone: '13900000778',
+      userEmail: '',
+    })
     expect(r.body.code).toBe(20000)
     expect((await login(cloud, 'exact', 'exact-pass')).accessToken).toBeTruthy()
   })
@@ -243,7 +382,7 @@ describe("the framework's own errors", () => {
     const headers: Record<string, string> = { authorization: 'Bearer ' + demo.accessToken }
     if (payload !== undefined) headers['content-type'] = type ?? 'application/json;charset=UTF-8'
     if (_what === 'a compressed body') headers['content-encoding'] = 'gzip'
-    const r = await cloud.app.inject({ method: method as any, url, headers, payload })
+    const r = await cloud.app.inject({ method: method as InjectOptions['method'], url, headers, payload })
     expect(r.headers['content-type']).toMatch(/^application\/json/)
     const body = JSON.parse(r.body)
     expect(Object.keys(body).sort()).toEqual(['code', 'data', 'message'])
@@ -266,7 +405,11 @@ describe("the framework's own errors", () => {
         socket.on('error', reject)
         socket.setTimeout(5000, () => reject(new Error('no answer')))
       })
-    for (const raw of ['GET /ostrilo-user HTTP/1.1\r\nHost: x\r\nContent-Length: nope\r\n\r\n', 'BLAH\r\n\r\n', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`]) {
+    for (const raw of [
+      'GET /ostrilo-user HTTP/1.1\r\nHost: x\r\nContent-Length: nope\r\n\r\n',
+      'BLAH\r\n\r\n',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`,
+    ]) {
       const text = await exchange(raw)
       expect(text).toMatch(/^HTTP\/1\.1 4\d\d /)
       const body = JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))
@@ -328,10 +471,36 @@ describe('random input over every endpoint', () => {
 
   it('finds no 5xx and no reply that is not JSON in 400 seeded random requests', async () => {
     const rand = rng(20240315)
-    const pick = <T,>(xs: T[]): T => xs[Math.floor(rand() * xs.length)]
+    const pick = <T>(xs: T[]): T => xs[Math.floor(rand() * xs.length)]
     const scalars = () => [
-      0, 1, 2, 3, -1, 99999, 2 ** 31, 2 ** 53, 1.5, NaN, '', ' ', '1', '0x10', 'abc', '全部设备', "' OR 1=1 --", '../../etc/passwd',
-      '%00', '\u0000', 'A4CF12F0A133', '13800000002', 'wrong', 'timeout', true, false, null, 'x'.repeat(300),
+      0,
+      1,
+      2,
+      3,
+      -1,
+      99999,
+      2 ** 31,
+      2 ** 53,
+      1.5,
+      NaN,
+      '',
+      ' ',
+      '1',
+      '0x10',
+      'abc',
+      '全部设备',
+      "' OR 1=1 --",
+      '../../etc/passwd',
+      '%00',
+      '\u0000',
+      'A4CF12F0A133',
+      '13800000002',
+      'wrong',
+      'timeout',
+      true,
+      false,
+      null,
+      'x'.repeat(300),
     ]
     const value = (depth = 0): unknown => {
       const r = rand()
@@ -349,13 +518,18 @@ describe('random input over every endpoint', () => {
       for (const f of fields) {
         if (rand() < 0.15) continue // leave a field out
         const v = value()
-        if (shape === 'none' || rand() < 0.3) q.set(f, typeof v === 'string' ? v : JSON.stringify(v) ?? '')
+        if (shape === 'none' || rand() < 0.3) q.set(f, typeof v === 'string' ? v : (JSON.stringify(v) ?? ''))
         else body[f] = v
       }
       let payload: string | undefined
       if (method !== 'GET') {
         const r = rand()
-        payload = r < 0.15 ? pick(garbage) : shape === 'array' ? JSON.stringify(Array.isArray(value()) ? value() : [value(), value()]) : JSON.stringify(body)
+        payload =
+          r < 0.15
+            ? pick(garbage)
+            : shape === 'array'
+              ? JSON.stringify(Array.isArray(value()) ? value() : [value(), value()])
+              : JSON.stringify(body)
       }
       const url = path + (q.toString() ? '?' + q.toString() : '')
       const type = path.endsWith('/oauth/token') && rand() < 0.5 ? 'application/x-www-form-urlencoded' : 'application/json;charset=UTF-8'

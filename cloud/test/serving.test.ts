@@ -12,7 +12,8 @@ import { login, startCloud, type Session } from './helpers.ts'
 // compressing, the files that name the current build, and a picture
 const SCRIPT = `export const greeting = ${JSON.stringify('你好，Ostrilo '.repeat(400))}\n`
 const FILES: Record<string, string | Buffer> = {
-  'index.html': '<!doctype html><html><head><script type="module" src="./assets/index-AbC_d-12.js"></script></head><body><div id="app"></div></body></html>',
+  'index.html':
+    '<!doctype html><html><head><script type="module" src="./assets/index-AbC_d-12.js"></script></head><body><div id="app"></div></body></html>',
   'assets/index-AbC_d-12.js': SCRIPT,
   'assets/index-Zy9x8W7v.css': 'body{margin:0}',
   'sw.js': 'self.addEventListener("install", () => {})',
@@ -56,14 +57,19 @@ describe('security headers', () => {
       page: await get('/', { host: 'cloud.local:8080' }),
       appRoute: await get('/pages/mine/login', { host: 'cloud.local:8080' }),
       script: await get('/assets/index-AbC_d-12.js', { host: 'cloud.local:8080' }),
-      api: await cloud.app.inject({ method: 'GET', url: '/ostrilo-device/device/selectDeviceAll', headers: { host: 'cloud.local:8080', authorization: 'Bearer ' + demo.accessToken } }),
+      api: await cloud.app.inject({
+        method: 'GET',
+        url: '/ostrilo-device/device/selectDeviceAll',
+        headers: { host: 'cloud.local:8080', authorization: 'Bearer ' + demo.accessToken },
+      }),
       refusal: await get('/ostrilo-user/user_room/get_room_id?roomId=x', { host: 'cloud.local:8080' }),
       notFound: await get('/ostrilo-user/none', { host: 'cloud.local:8080' }),
     }
     for (const [what, r] of Object.entries(replies)) {
       const csp = directives(r.headers['content-security-policy'])
       expect(csp.get('default-src'), what).toEqual(["'self'"])
-      for (const d of ['script-src', 'style-src', 'img-src', 'manifest-src', 'worker-src']) expect(csp.get(d), `${what} ${d}`).toEqual(["'self'"])
+      for (const d of ['script-src', 'style-src', 'img-src', 'manifest-src', 'worker-src'])
+        expect(csp.get(d), `${what} ${d}`).toEqual(["'self'"])
       expect(csp.get('connect-src'), what).toEqual(["'self'", 'ws://cloud.local:8080', 'wss://cloud.local:8080'])
       expect(csp.get('frame-ancestors'), what).toEqual(["'none'"])
       expect(csp.get('object-src'), what).toEqual(["'none'"])

@@ -17,7 +17,11 @@ test('a walk through the app meets no policy violation and the power frame still
   await page.exposeFunction('__reportViolation', (v: Violation) => void violations.push(v))
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) =>
-      (window as any).__reportViolation({ directive: e.effectiveDirective, blocked: e.blockedURI, source: e.sourceFile }),
+      (window as unknown as { __reportViolation(v: Violation): void }).__reportViolation({
+        directive: e.effectiveDirective,
+        blocked: e.blockedURI,
+        source: e.sourceFile,
+      }),
     )
   })
   const entry = page.waitForResponse((r) => new URL(r.url()).pathname === '/')
