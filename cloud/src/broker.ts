@@ -57,6 +57,11 @@ export interface BrokerRulesOptions {
   log: (line: string) => void
 }
 
+function addressOf(client: Client): string {
+  const conn = client.conn as { remoteAddress?: string }
+  return shown(client.req?.socket?.remoteAddress ?? conn.remoteAddress ?? 'unknown', 64)
+}
+
 /** Text from a client, made safe for a log line. */
 function shown(text: string, max = 80): string {
   const clean = text.replace(/[^\x20-\x7e\u4e00-\u9fff]/g, '?')
@@ -67,6 +72,8 @@ export class BrokerRules {
   private readonly logins = new WeakMap<Client, Login>()
   /** refusal reasons already logged, per client */
   private readonly told = new WeakMap<Client, Set<string>>()
+  /** refused logins already logged, by address and reason: each try is a new client */
+  private readonly toldLogins = new Set<string>()
   /** publishes refused but let through the handler so the client stays connected; the broker drops them */
   private readonly dropped = new WeakSet<object>()
   /** client ids taken by a login that has not been registered with the broker yet */
@@ -89,14 +96,14 @@ export class BrokerRules {
       authenticate: (client, username, password, done) => {
         const login = this.check(username ?? '', password ? password.toString('utf8') : '')
         if (!login) {
-          this.refuse(client, 'login', `bad user name or password for "${shown(username ?? '')}"`)
+          this.refuseLogin(client, 'login:' + (username ?? ''), `bad user name or password for "${shown(username ?? '')}"`)
           return done(Object.assign(new Error('bad user name or password'), { returnCode: 4 as const }), null)
         }
         const holder = this.holderOf(client.id)
         if (holder && holder !== client && !this.mayTakeOver(login, holder)) {
           // MQTT would have the newcomer push the holder out; with a shared
           // login anybody could cut anybody off that way
-          this.refuse(client, 'client-id', 'client id already in use')
+          this.refuseLogin(client, 'client-id:' + client.id, `client id "${shown(client.id ?? '', 64)}" already in use`)
           const err = Object.assign(new Error('identifier rejected'), { returnCode: 2 as const })
           // the refused connection winds down under an id of its own, so its
           // clean-up cannot touch the holder's session
@@ -203,6 +210,17 @@ export class BrokerRules {
 
   private visible(userId: number, mac: string): boolean {
     return this.q.visible.get({ uid: userId, mac }) !== undefined
+  }
+
+  /** Logs a refused login once per client address and reason. */
+  private refuseLogin(client: Client, reason: string, text: string): void {
+    const address = addressOf(client)
+    const key = address + '\n' + reason
+    if (this.toldLogins.has(key)) return
+    // forgetting everything at once lets a long-running cloud note an address again, now and then
+    if (this.toldLogins.size >= 10000) this.toldLogins.clear()
+    this.toldLogins.add(key)
+    this.o.log(`broker refused ${text} (from ${address})`)
   }
 
   /** Logs a refusal once per client and reason. */

@@ -149,9 +149,19 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const stream = createWebSocketStream(ws)
+      let cut = false
+      const tooLarge = () => {
+        if (cut) return
+        cut = true
+        if (log) console.warn(`broker refused a message over ${MAX_MESSAGE_BYTES} bytes (from ${req.socket.remoteAddress ?? 'unknown'})`)
+        ws.terminate()
+      }
+      ws.on('error', (err: Error & { code?: string }) => {
+        if (err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') tooLarge()
+      })
       stream.on('error', () => ws.terminate())
       broker.handle(stream, req)
-      limitPacketSize(stream, MAX_MESSAGE_BYTES, () => ws.terminate())
+      limitPacketSize(stream, MAX_MESSAGE_BYTES, tooLarge)
     })
   })
 

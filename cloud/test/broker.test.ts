@@ -308,19 +308,24 @@ describe('large frames', () => {
 })
 
 describe('the refusal log', () => {
-  it('tells each refusal once per client and reason, never with a password or token', async () => {
+  it('tells each refusal once per client (a login: per address) and reason, never with a password or token', async () => {
     const lines: string[] = []
     const spy = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')))
     const c = await startCloud({ log: true })
     try {
       const s = await login(c, 'demo')
-      await expect(connect(c, { username: 'admin', password: 'hunter2-secret' })).rejects.toThrow()
+      for (let i = 0; i < 3; i++) await expect(connect(c, { username: 'admin', password: 'hunter2-secret' })).rejects.toThrow()
       await expect(connect(c, { username: 'demo', password: 'made-up-token-text' })).rejects.toThrow()
       const client = await connect(c, tokenLogin(s))
       for (const f of ['#', '/APP/#', '#']) expect(await granted(client, f)).toBe(128)
       for (let i = 0; i < 3; i++) await client.publishAsync(`/APP/demo/${mac('lilyPlug')}`, ON)
       await accepted(c, client, `/APP/demo/${mac('plug')}`, ON, 'plug')
+      const big = await connect(c, SHARED)
+      const cut = new Promise<void>((r) => big.once('close', () => r()))
+      big.publish(`/APP/demo/${mac('plug')}`, Buffer.alloc(100 * 1024))
+      await cut
       const broker = lines.filter((l) => l.startsWith('broker refused'))
+      expect(broker.filter((l) => l.includes('message over'))).toHaveLength(1)
       expect(broker.filter((l) => l.includes('bad user name or password'))).toHaveLength(2)
       expect(broker.filter((l) => l.includes('subscription'))).toHaveLength(1)
       expect(broker.filter((l) => l.includes('another account'))).toHaveLength(1)
