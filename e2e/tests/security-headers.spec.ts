@@ -1,6 +1,7 @@
 // The app under the cloud's security headers: a walk through the screens
 // meets no blocked script, style, picture, font, worker or connection of its
-// own, and a switch still reaches the device over the MQTT WebSocket.
+// own, the service worker starts, and a switch still reaches the device over
+// the MQTT WebSocket.
 import { test, expect } from '../support/fixtures'
 import { FAN, PROJECTOR, back, latestLog, openFromHome, reported, screen } from './control-helpers'
 import { loginAs } from '../support/app'
@@ -43,6 +44,10 @@ test('a walk through the app meets no policy violation and the power frame still
 
   await page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: '我的', exact: true }).tap()
   await expect(screen(page, 'pages/mine/index').getByRole('heading', { name: '我的' })).toBeVisible()
+  // the service worker, its Workbox runtime and its precache all pass the policy as well
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.active?.state ?? 'none')), { timeout: 10_000 })
+    .toBe('activated')
   await page.goto('/welcome') // an unknown page: the fallback to the app carries the policy too
 
   await expect(page.getByPlaceholder('请输入您的账号')).toBeVisible()
