@@ -129,6 +129,8 @@ describe('compression', () => {
   it('sends the app’s files as brotli or gzip, whichever the browser takes, and the same bytes come out', async () => {
     const br = await get('/assets/index-AbC_d-12.js', { 'accept-encoding': 'gzip, deflate, br' })
     expect(br.headers['content-encoding']).toBe('br')
+    // a shared cache must not hand these bytes to a browser that asked for another encoding
+    expect(String(br.headers.vary)).toMatch(/accept-encoding/i)
     expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(brotliDecompressSync(br.rawPayload).toString('utf8')).toBe(SCRIPT)
     expect(br.rawPayload.length).toBeLessThan(Buffer.byteLength(SCRIPT) / 4)
