@@ -2,7 +2,7 @@
 // rooms and families added and deleted in selection mode, family devices.
 import { test, expect } from '../support/fixtures'
 import { loginAs } from '../support/app'
-import { seedAccount, seedDevice } from '../../cloud/src/seed'
+import { SEED, seedAccount, seedDevice } from '../../cloud/src/seed'
 import { HUB, back, openHome, openHub, screen, secondPhone, shot, typeInto } from './share-helpers'
 
 const friend = seedAccount('friend')
@@ -159,7 +159,7 @@ test('family devices: rename, move to another room, information, removal', async
   const hub = await openHub(page)
   await hub.getByRole('button', { name: /我的家/ }).tap()
   const info = screen(page, 'shareFamily/shareFamily')
-  await expect(info.getByText('5个')).toBeVisible()
+  await expect(info.getByText(SEED.devices.filter((d) => d.family === 'demoHome').length + '个')).toBeVisible()
   await info.getByRole('button', { name: /设备管理：/ }).tap()
   const devices = screen(page, 'shareFamily/familyDevices')
   await devices.getByRole('button', { name: fan.devName }).tap()
