@@ -143,14 +143,20 @@ async function main(): Promise<void> {
     const tokensFile = join(dir, 'tokens.json')
     writeFileSync(tokensFile, JSON.stringify(tokens))
     process.env.BENCH_TOKENS_FILE = tokensFile
+    process.env.BENCH_PATHS = JSON.stringify(paths)
     const setupClient = fileURLToPath(new URL('./lib/bench-client-token.cjs', import.meta.url))
     const spread = async (base: string) => {
       const runs = []
       for (let i = 0; i < ROUNDS; i++) {
-        runs.push(await autocannon({ url: base, connections: MANY, duration: DURATION_S / ROUNDS, workers: 1, setupClient, requests: paths.map((path) => ({ method: 'GET', path })) }))
+        runs.push(await autocannon({ url: base, connections: MANY, duration: DURATION_S / ROUNDS, workers: 1, setupClient }))
       }
       const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
-      return { p50: mid(runs.map((r) => r.latency.p50)), p99: mid(runs.map((r) => r.latency.p99)), rps: Math.round(mid(runs.map((r) => r.requests.average))), non2xx: runs.reduce((n, r) => n + r.non2xx, 0) }
+      return {
+        p50: mid(runs.map((r) => r.latency.p50)),
+        p99: mid(runs.map((r) => r.latency.p99)),
+        rps: Math.round(mid(runs.map((r) => r.requests.average))),
+        non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
+      }
     }
     let n = 0
     const writer = setInterval(() => {
@@ -176,7 +182,7 @@ async function main(): Promise<void> {
     figures['cloud.spread.p99'] = r.p99
     figures['cloud.spread.bareP99'] = b.p99
     rows.push({ what: `both lists, ${MANY} clients over ${FAMILIES} accounts, a frame every 5 ms`, p50: `${r.p50} ms`, p99: `${r.p99} ms`, rps: String(r.rps), note: `${n} frames logged; non-2xx ${r.non2xx}` })
-    rows.push({ what: '  bare Fastify, each account its own bytes', p50: `${b.p50} ms`, p99: `${b.p99} ms`, rps: String(b.rps), note: '' })
+    rows.push({ what: '  bare Fastify, each account its own bytes', p50: `${b.p50} ms`, p99: `${b.p99} ms`, rps: String(b.rps), note: `non-2xx ${b.non2xx}` })
   }
 
   // the device list while a stranger floods the broker with 1 MB frames, each refused by cutting its link

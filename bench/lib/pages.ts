@@ -1,0 +1,159 @@
+// What the browser benchmarks run inside the page, and the steps they share:
+// stamps taken on the page's own clock (performance.now(), from its navigation
+// start) in the animation frame in which the awaited state is first drawn.
+import type { BrowserContext, CDPSession, Page } from '@playwright/test'
+import { SLOWDOWN } from './common.mjs'
+
+export const ACCOUNT_PLACEHOLDER = '请输入您的账号'
+export const HOME = 'section.nav-page[data-route="pages/index/index"]'
+
+/**
+ * Init script: stamps `__inputReady`, the first frame with a visible, enabled
+ * input showing the account placeholder, and keeps every long task (over
+ * 50 ms, the browser's own threshold) in `__longTasks`.
+ */
+export function watchStart(placeholder: string) {
+  const w = window as any
+  w.__longTasks = [] as { start: number; duration: number }[]
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration })
+    }).observe({ type: 'longtask', buffered: true })
+  } catch {
+    /* no long task timing here */
+  }
+  const sel = `input[placeholder="${placeholder}"]`
+  let planned = false
+  const check = () => {
+    if (planned || w.__inputReady) return
+    const el = [...document.querySelectorAll<HTMLInputElement>(sel)].find((e) => !e.disabled && e.checkVisibility())
+    if (!el) return
+    planned = true
+    requestAnimationFrame(() => {
+      w.__inputReady = performance.now()
+      obs.disconnect()
+    })
+  }
+  const obs = new MutationObserver(check)
+  obs.observe(document, { subtree: true, childList: true, attributes: true })
+}
+
+/**
+ * Init script: after every DOM change the next animation frame records what
+ * the home screen's cards show (how many, and each switch's state), and every
+ * animation frame's time goes into `__rafs` while `__recordFrames` is set.
+ */
+export function watchHome(home: string) {
+  const w = window as any
+  w.__frames = [] as { t: number; cards: number; on: number; sig: string }[]
+  w.__rafs = [] as number[]
+  let planned = false
+  const record = () => {
+    planned = false
+    const section = document.querySelector(home)
+    if (!section) return
+    const cards = section.querySelectorAll('.yui-device-card').length
+    const switches = [...section.querySelectorAll('[role="switch"]')].map((s) => (s.getAttribute('aria-checked') === 'true' ? '1' : '0'))
+    w.__frames.push({ t: performance.now(), cards, on: switches.filter((s) => s === '1').length, sig: `${cards}:${switches.join('')}` })
+  }
+  const start = () =>
+    new MutationObserver(() => {
+      if (planned) return
+      planned = true
+      requestAnimationFrame(record)
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-checked', 'class'] })
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start)
+  else start()
+  const tick = (t: number) => {
+    if (w.__recordFrames) w.__rafs.push(t)
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+  document.addEventListener('touchend', () => (w.__touchEnd = performance.now()), true)
+}
+
+export async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
+  return { page, cdp }
+}
+
+/**
+ * Fills the form and ticks the agreement in one step in the page (the
+ * driver's own fill and tap take a second or more at this slow-down, which
+ * would hand the app that time to warm up); resolves with the centre of "登录".
+ */
+export async function fillLogin(page: Page, user: string, password: string) {
+  return page.evaluate(
+    ({ user, password, placeholder }) => {
+      const set = (el: HTMLInputElement | null, v: string) => {
+        if (!el) throw new Error('no login field')
+        el.value = v
+        el.dispatchEvent(new Event('input', { bubbles: true }))
+      }
+      set(document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`), user)
+      set(document.querySelector<HTMLInputElement>('input[placeholder="请输入您的密码"]'), password)
+      const agreement = [...document.querySelectorAll<HTMLElement>('[role="checkbox"]')].find((e) => e.textContent?.includes('我已阅读并同意'))
+      if (agreement && agreement.getAttribute('aria-checked') !== 'true') agreement.click()
+      const button = [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === '登录' && b.getAttribute('role') !== 'tab')
+      const r = button!.getBoundingClientRect()
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 }
+    },
+    { user, password, placeholder: ACCOUNT_PLACEHOLDER },
+  )
+}
+
+export async function touch(cdp: CDPSession, at: { x: number; y: number }) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...at, id: 1 }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+export interface Call {
+  method: string
+  url: string
+  headers: Record<string, string>
+  body: string | null
+}
+
+/** Records the page's REST calls (their URLs carry the password: never printed). */
+export function recordCalls(page: Page): Call[] {
+  const calls: Call[] = []
+  page.on('request', (r) => {
+    const u = new URL(r.url())
+    if (!u.pathname.startsWith('/ostrilo-')) return
+    const h = r.headers()
+    const headers: Record<string, string> = {}
+    for (const k of ['authorization', 'content-type', 'accept']) if (h[k]) headers[k] = h[k]
+    calls.push({ method: r.method(), url: r.url(), headers, body: r.postData() })
+  })
+  return calls
+}
+
+/**
+ * Replays the given calls from the page one after another (a login among them
+ * hands out a new token, which the calls after it carry) and resolves with
+ * each one's time, fetch to parsed body.
+ */
+export function replay(page: Page, list: Call[]): Promise<number[]> {
+  return page.evaluate(async (calls: Call[]) => {
+    let token = ''
+    const out: number[] = []
+    for (const c of calls) {
+      const headers = { ...c.headers }
+      if (token && headers.authorization?.startsWith('Bearer ')) headers.authorization = 'Bearer ' + token
+      const t0 = performance.now()
+      const res = await fetch(c.url, { method: c.method, headers, body: c.body ?? undefined })
+      const body = await res.json().catch(() => null)
+      out.push(performance.now() - t0)
+      const fresh = body?.data?.accessToken ?? body?.access_token
+      if (typeof fresh === 'string') token = fresh
+    }
+    return out
+  }, list)
+}
+
+/** The first of each path among the calls (the critical path names them by path). */
+export function pick(calls: Call[], paths: string[]): Call[] {
+  return paths.map((p) => calls.find((c) => new URL(c.url).pathname.endsWith(p))).filter((c): c is Call => !!c)
+}

@@ -1,0 +1,126 @@
+// The tap on "登录" → the home screen's cards showing their states, in
+// Chromium at a phone viewport with the CPU slowed down 4×, next to the REST
+// round trips on its critical path alone (login, device list, latest states,
+// replayed one after another from the same page) plus the 100 ms the home
+// screen waits before opening its broker connection:
+//
+// - tapped the moment the login screen is ready (the form is filled in as fast
+//   as the driver can; the page is not left time to warm up), and
+// - tapped 1.5 s after the login screen is ready, as a person who types.
+//
+// Each run is a fresh context. The clock starts at the touch end and stops at
+// the first frame that shows the final cards with their states after the
+// latest-state reply came in. Prints figures only; never fails on a slow one.
+import { chromium, type BrowserContext } from '@playwright/test'
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createCloud } from '../cloud/src/index.ts'
+import { BROWSER_ARGS, PHONE, SLOWDOWN, chromiumPath, emitFigures, median, ms, stats } from './lib/common.mjs'
+import { ACCOUNT_PLACEHOLDER, HOME, fillLogin, pick, recordCalls, replay, slowPage, touch, watchHome, watchStart } from './lib/pages.ts'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const root = join(here, '..')
+const appDir = process.env.OSTRILO_APP_DIST || join(root, 'app', 'dist')
+const RUNS = 7
+const REPLAYS = 3
+const TYPING_PAUSE_MS = 1500
+const CONNECT_WAIT_MS = 100
+const CRITICAL = ['/ostrilo-uaa/user/login', '/ostrilo-device/device/selectDeviceAll', '/ostrilo-device/deviceLog/getLogBy_lastUserDevice']
+
+async function loginToHome(context: BrowserContext, url: string, pauseMs: number) {
+  const { page, cdp } = await slowPage(context)
+  await page.addInitScript(watchStart, ACCOUNT_PLACEHOLDER)
+  await page.addInitScript(watchHome, HOME)
+  const calls = recordCalls(page)
+  await page.goto(url)
+  const ready = (await (await page.waitForFunction(() => (window as any).__inputReady, null, { timeout: 20_000 })).jsonValue()) as number
+  const at = await fillLogin(page, 'demo', 'demo1234')
+  if (pauseMs) {
+    const now = (await page.evaluate(() => performance.now())) as number
+    if (ready + pauseMs > now) await page.waitForTimeout(ready + pauseMs - now)
+  }
+  await touch(cdp, at)
+  await page.locator(HOME).waitFor({ timeout: 20_000 })
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/getLogBy_lastUserDevice')), null, { timeout: 20_000 })
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(800)
+
+  const { touchEnd, frames, latestEnd, rest } = await page.evaluate(() => {
+    const w = window as any
+    const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    const latest = all.find((e) => e.name.includes('/getLogBy_lastUserDevice'))
+    const rest = all.filter((e) => e.name.includes('/ostrilo-')).map((e) => ({ path: new URL(e.name).pathname.split('/').pop()!, start: e.startTime, end: e.responseEnd }))
+    return { touchEnd: w.__touchEnd as number, frames: w.__frames as { t: number; sig: string }[], latestEnd: latest ? latest.responseEnd : NaN, rest }
+  })
+  const login = rest.find((r) => r.path === 'login')
+  const home = rest.filter((r) => r.path !== 'login' && r.start > (login?.start ?? 0))
+  const timeline = {
+    loginSent: (login?.start ?? NaN) - touchEnd,
+    loginBack: (login?.end ?? NaN) - touchEnd,
+    homeAsked: Math.min(...home.map((r) => r.start)) - touchEnd,
+    latestBack: latestEnd - touchEnd,
+  }
+  const final = frames[frames.length - 1]?.sig
+  const done = frames.find((f) => f.t >= latestEnd && f.sig === final)?.t ?? latestEnd
+  const all = calls.splice(0) // the replays below go through the same listener
+  const critical = pick(all, CRITICAL)
+  const made = all.length
+  const sums: number[] = []
+  for (let i = 0; i < REPLAYS; i++) sums.push((await replay(page, critical)).reduce((a, b) => a + b, 0))
+  await page.close()
+  return { app: done - touchEnd, tappedAfterReady: touchEnd - ready, rest: median(sums)!, cards: Number(final?.split(':')[0] ?? 0), made, timeline }
+}
+
+async function main() {
+  if (!existsSync(join(appDir, 'index.html'))) {
+    console.log('login bench: no built app at', appDir, '(run `npm run build` first)')
+    return
+  }
+  const cloud = await createCloud({ dbFile: ':memory:', port: 0, host: '127.0.0.1', seed: true, appDir, log: false })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS })
+  const figures: Record<string, number | null> = { 'browser.slowdown': SLOWDOWN }
+  try {
+    console.log(`tap on "登录" → home cards with their states, Chromium 390×844 at ${SLOWDOWN}× CPU slow-down, ${RUNS} runs each (median / p90 / best)`)
+    for (const [key, pause, name] of [
+      ['Now', 0, 'tapped the moment the login screen is ready'],
+      ['Typed', TYPING_PAUSE_MS, `tapped ${TYPING_PAUSE_MS / 1000} s after the login screen is ready`],
+    ] as const) {
+      const app: number[] = []
+      const rest: number[] = []
+      const after: number[] = []
+      const timelines: Record<string, number>[] = []
+      let last: Awaited<ReturnType<typeof loginToHome>> | undefined
+      for (let i = 0; i < RUNS + 1; i++) {
+        const context = await browser.newContext({ ...PHONE })
+        await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
+        const r = await loginToHome(context, cloud.url + '/', pause)
+        await context.close()
+        if (i === 0) continue // warm-up of the servers and the browser
+        app.push(r.app)
+        rest.push(r.rest)
+        after.push(r.tappedAfterReady)
+        timelines.push(r.timeline)
+        last = r
+      }
+      const s = stats(app)
+      const rs = stats(rest)
+      console.log(`${name} (the tap came ${ms(median(after))} after ready; ${last?.cards} cards; ${last?.made} REST calls made)`)
+      console.log(`  app                                      ${ms(s.median).padStart(10)} /${ms(s.p90).padStart(10)} /${ms(s.min).padStart(10)}`)
+      console.log(`  login + device list + latest states      ${ms(rs.median).padStart(10)} /${ms(rs.p90).padStart(10)} /${ms(rs.min).padStart(10)}   (+ ${CONNECT_WAIT_MS} ms in the limit)`)
+      const t = (k: string) => ms(median(timelines.map((x) => x[k])))
+      console.log(`  after the touch (medians): login sent ${t('loginSent')}, its reply ${t('loginBack')}, the home screen's first request ${t('homeAsked')}, the latest states back ${t('latestBack')}`)
+      figures[`login.home${key}Ms`] = s.median
+      figures[`login.critical${key}Ms`] = rs.median! + CONNECT_WAIT_MS
+    }
+    emitFigures(figures)
+  } finally {
+    await browser.close()
+    await cloud.close()
+  }
+}
+
+main().catch((err) => {
+  console.error('login bench failed:', err)
+  process.exitCode = 1
+})
