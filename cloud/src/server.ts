@@ -12,6 +12,7 @@ import { existsSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { CODE, fail, Refusal, type Ctx, type Envelope } from './http.ts'
 import { productPicture } from './pictures.ts'
+import { acceptsBrotli, compressedCopy } from './precompressed.ts'
 import { TOKEN_PATH, uaaRoutes } from './routes/uaa.ts'
 import { userRoutes } from './routes/user.ts'
 import { deviceRoutes } from './routes/device.ts'
@@ -245,6 +246,19 @@ export async function createHttpApp(ctx: Ctx, opts: HttpOptions): Promise<Fastif
       setHeaders(res, file) {
         res.setHeader('Cache-Control', cacheControlFor(relative(root, file).split(sep).join('/')))
       },
+    })
+    // the hashed assets, from their best-compressed copy once it is made
+    app.get('/assets/:file', async (req, reply) => {
+      const rel = 'assets/' + (req.params as { file: string }).file
+      if (HASHED_ASSET.test(rel) && acceptsBrotli(req.headers['accept-encoding'])) {
+        const copy = await compressedCopy(join(root, rel))
+        if (copy) {
+          reply.header('Cache-Control', cacheControlFor(rel)).header('Vary', 'Accept-Encoding').header('ETag', copy.etag)
+          if (req.headers['if-none-match'] === copy.etag) return reply.code(304).send()
+          return reply.type(copy.type).header('Content-Encoding', 'br').send(copy.body)
+        }
+      }
+      return reply.sendFile(rel)
     })
   }
 

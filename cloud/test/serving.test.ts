@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { Cloud } from '../src/index.ts'
 import { login, startCloud, type Session } from './helpers.ts'
+import { acceptsBrotli, compressionsSettled } from '../src/precompressed.ts'
 
 // a small build: the entry page, a hashed script big enough to be worth
 // compressing, the files that name the current build, and a picture
@@ -156,5 +157,57 @@ describe('compression', () => {
 
     const png = await get('/static/images/top.png', { 'accept-encoding': 'br' })
     expect(png.headers['content-encoding']).toBeUndefined()
+  })
+})
+
+describe('the best-compressed copy of a hashed asset', () => {
+  const url = '/assets/index-AbC_d-12.js'
+  const br = { 'accept-encoding': 'gzip, deflate, br' }
+
+  it('is made once, off the request, and then served with the same headers and the same bytes inside', async () => {
+    const first = await get(url, br)
+    await compressionsSettled()
+    const kept = await get(url, br)
+    expect(kept.headers['content-encoding']).toBe('br')
+    expect(kept.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(kept.headers['content-type']).toMatch(/^text\/javascript/)
+    expect(String(kept.headers.vary)).toMatch(/accept-encoding/i)
+    expect(brotliDecompressSync(kept.rawPayload).toString('utf8')).toBe(SCRIPT)
+    expect(kept.rawPayload.length).toBeLessThanOrEqual(first.rawPayload.length)
+    const again = await get(url, { ...br, 'if-none-match': String(kept.headers.etag) })
+    expect(again.statusCode).toBe(304)
+    // a browser without brotli still gets gzip made on the spot
+    const gz = await get(url, { 'accept-encoding': 'gzip' })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(gz.rawPayload).toString('utf8')).toBe(SCRIPT)
+  })
+
+  it('follows a rebuilt file: its new content is served, never the old copy', async () => {
+    const file = join(dir, 'assets', 'index-AbC_d-12.js')
+    await get(url, br)
+    await compressionsSettled()
+    const rebuilt = SCRIPT.replace('Ostrilo', 'Rebuilt') + '// and longer\n'
+    writeFileSync(file, rebuilt)
+    try {
+      expect(brotliDecompressSync((await get(url, br)).rawPayload).toString('utf8')).toBe(rebuilt)
+      await compressionsSettled()
+      expect(brotliDecompressSync((await get(url, br)).rawPayload).toString('utf8')).toBe(rebuilt)
+    } finally {
+      writeFileSync(file, SCRIPT)
+    }
+  })
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['br', true],
+    ['BR;q=0.5', true],
+    ['br;q=0, gzip', false],
+    ['gzip', false],
+    ['*', true],
+    ['gzip, *;q=0', false],
+    ['identity', false],
+    [undefined, false],
+  ])('reads Accept-Encoding %j as taking brotli: %s', (header, expected) => {
+    expect(acceptsBrotli(header)).toBe(expected)
   })
 })

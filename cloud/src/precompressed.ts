@@ -1,0 +1,96 @@
+// Brotli at its best setting makes the app's scripts about a seventh smaller
+// than the quick setting used per request, but takes over a second for the
+// whole app: far too slow for each request. The hashed assets never change,
+// so each is compressed once at that setting, on the thread pool, the first
+// time a browser asks for it, and kept for the life of the process (every
+// cloud in it shares the copy). Until the copy is ready the ordinary
+// compression answers.
+import { brotliCompress, constants } from 'node:zlib'
+import { readFile, stat } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+
+const TYPES: Record<string, string> = {
+  js: 'text/javascript; charset=utf-8',
+  mjs: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  svg: 'image/svg+xml',
+  json: 'application/json; charset=utf-8',
+}
+
+export interface Compressed {
+  body: Buffer
+  type: string
+  etag: string
+}
+
+const ready = new Map<string, Compressed>()
+const working = new Map<string, Promise<void>>()
+/** the version of each file kept, so a rebuild replaces its copy instead of adding one */
+const keptFor = new Map<string, string>()
+
+/** The type of a file worth keeping compressed, or undefined. */
+export function compressibleType(file: string): string | undefined {
+  const ext = /\.([A-Za-z0-9]+)$/.exec(file)?.[1]?.toLowerCase()
+  return ext ? TYPES[ext] : undefined
+}
+
+/** Whether the browser takes brotli (listed, or "*", and not with q=0). */
+export function acceptsBrotli(header: unknown): boolean {
+  if (typeof header !== 'string') return false
+  let star = false
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined)
+    const refused = q !== undefined && Number(q) === 0
+    if (name === 'br') return !refused
+    if (name === '*') star = !refused
+  }
+  return star
+}
+
+/**
+ * The best-compressed copy of `path` when it is ready; otherwise undefined,
+ * and its compression starts (once) for the next ask.
+ */
+export async function compressedCopy(path: string): Promise<Compressed | undefined> {
+  const type = compressibleType(path)
+  if (!type) return undefined
+  const s = await stat(path).catch(() => null)
+  if (!s || !s.isFile()) return undefined
+  // a rebuilt file in the same place is another file
+  const key = `${path}\n${s.size}\n${s.mtimeMs}`
+  const have = ready.get(key)
+  if (have) return have
+  if (!working.has(key)) {
+    const job = readFile(path)
+      .then(
+        (raw) =>
+          new Promise<void>((resolve) =>
+            brotliCompress(
+              raw,
+              {
+                params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+              },
+              (err, body) => {
+                if (err) return resolve()
+                const older = keptFor.get(path)
+                if (older) ready.delete(older)
+                keptFor.set(path, key)
+                ready.set(key, { body, type, etag: `"br-${createHash('sha256').update(raw).digest('base64url').slice(0, 22)}"` })
+                resolve()
+              },
+            ),
+          ),
+      )
+      // a file that vanished or failed stays with the ordinary compression
+      .catch(() => undefined)
+      .finally(() => working.delete(key))
+    working.set(key, job)
+  }
+  return undefined
+}
+
+/** Resolves when every compression started so far has ended (tests). */
+export async function compressionsSettled(): Promise<void> {
+  while (working.size) await Promise.all([...working.values()])
+}
