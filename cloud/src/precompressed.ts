@@ -27,6 +27,7 @@ const ready = new Map<string, Compressed>()
 const working = new Map<string, Promise<void>>()
 /** the version of each file kept, so a rebuild replaces its copy instead of adding one */
 const keptFor = new Map<string, string>()
+let queue: Promise<void> = Promise.resolve()
 
 /** The type of a file worth keeping compressed, or undefined. */
 export function compressibleType(file: string): string | undefined {
@@ -62,7 +63,10 @@ export async function compressedCopy(path: string): Promise<Compressed | undefin
   const have = ready.get(key)
   if (have) return have
   if (!working.has(key)) {
-    const job = readFile(path)
+    // one at a time: the thread pool also reads the files being served, and a
+    // page's first load must not wait behind a row of slow compressions
+    const job = queue
+      .then(() => readFile(path))
       .then(
         (raw) =>
           new Promise<void>((resolve) =>
@@ -86,6 +90,7 @@ export async function compressedCopy(path: string): Promise<Compressed | undefin
       .catch(() => undefined)
       .finally(() => working.delete(key))
     working.set(key, job)
+    queue = job
   }
   return undefined
 }
