@@ -69,6 +69,83 @@ async function audit(page: Page, state: string, found: Finding[]): Promise<void>
   for (const v of violations) found.push({ state, ...v })
 }
 
+/**
+ * Texts of the screen on top that are cut off or drawn over another text,
+ * looked at scrolled to the top and to the bottom: a text under a fixed bar
+ * counts only where no scrolling can bring it out.
+ */
+async function layoutFaults(page: Page): Promise<string[]> {
+  const at = (end: 'top' | 'bottom') =>
+    page.evaluate((end) => {
+      const screen = Array.from(document.querySelectorAll<HTMLElement>('section.nav-page')).find((s) => s.offsetParent !== null || s.getClientRects().length > 0)
+      if (!screen) return ['no screen']
+      const scroller = screen.querySelector<HTMLElement>('.nav-scroll')
+      if (scroller) scroller.scrollTop = end === 'top' ? 0 : scroller.scrollHeight
+      const vw = window.innerWidth
+      const vh = window.innerHeight
+      const shown = (e: Element) => {
+        const r = e.getBoundingClientRect()
+        const cs = getComputedStyle(e)
+        // a text kept for screen readers only is clipped on purpose
+        return r.width > 1 && r.height > 1 && cs.visibility !== 'hidden' && Number(cs.opacity) > 0.05 && !cs.clipPath.startsWith('inset(50%')
+      }
+      const fixed = (e: Element) => {
+        for (let a: Element | null = e; a && a !== screen; a = a.parentElement) if (getComputedStyle(a).position === 'fixed') return true
+        return false
+      }
+      const leaves = Array.from(screen.querySelectorAll<HTMLElement>('*')).filter(
+        (e) => Array.from(e.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim() !== '') && shown(e),
+      )
+      const faults: string[] = []
+      const name = (e: HTMLElement) => JSON.stringify(e.textContent!.trim().slice(0, 20))
+      const inView = (r: DOMRect) => r.bottom > 0 && r.top < vh && r.right > 0 && r.left < vw
+      for (const e of leaves) {
+        const r = e.getBoundingClientRect()
+        if (!inView(r)) continue
+        const cs = getComputedStyle(e)
+        if (cs.overflowX !== 'visible' && e.scrollWidth > e.clientWidth + 1) faults.push('cut across: ' + name(e))
+        if (cs.overflowY !== 'visible' && e.scrollHeight > e.clientHeight + 1) faults.push('cut below: ' + name(e))
+        if (r.right > vw + 1 || r.left < -1) faults.push('off screen: ' + name(e))
+        for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
+          const o = getComputedStyle(a)
+          if (['auto', 'scroll'].includes(o.overflowY) || ['auto', 'scroll'].includes(o.overflowX)) break
+          const clips = (v: string) => v === 'hidden' || v === 'clip'
+          const ar = a.getBoundingClientRect()
+          if ((clips(o.overflowX) && (r.left < ar.left - 1 || r.right > ar.right + 1)) || (clips(o.overflowY) && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1))) {
+            faults.push('cut by its box: ' + name(e))
+            break
+          }
+        }
+      }
+      const boxes = leaves
+        .map((e) => {
+          const range = document.createRange()
+          range.selectNodeContents(e)
+          return { e, r: range.getBoundingClientRect(), fixed: fixed(e) }
+        })
+        .filter((b) => inView(b.r))
+      for (let i = 0; i < boxes.length; i++)
+        for (let j = i + 1; j < boxes.length; j++) {
+          const a = boxes[i]
+          const b = boxes[j]
+          if (a.e.contains(b.e) || b.e.contains(a.e)) continue
+          if (a.fixed !== b.fixed) {
+            // scrolled content under a fixed bar: only where the scroll has ended
+            const bar = a.fixed ? a.r : b.r
+            const lower = bar.top > vh / 2
+            if (lower !== (end === 'bottom')) continue
+          }
+          const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left)
+          const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top)
+          if (w > 2 && h > 2) faults.push('overlap: ' + name(a.e) + ' / ' + name(b.e))
+        }
+      return faults
+    }, end)
+  const found = [...(await at('top')), ...(await at('bottom'))]
+  await at('top')
+  return [...new Set(found)]
+}
+
 function verdict(found: Finding[]): void {
   const failing = found.filter((f) => f.impact === 'serious' || f.impact === 'critical' || (f.impact === 'moderate' && !ACCEPTED[f.rule]))
   const report = failing.map((f) => `[${f.state}] ${f.rule} (${f.impact}): ${f.summary}\n    ${f.targets.join('\n    ')}`).join('\n')
@@ -396,5 +473,38 @@ test.describe('axe at WCAG 2.2 AA', () => {
     await expect(countdown).toBeVisible()
     await audit(page, 'rgb-config: countdown', found)
     verdict(found)
+  })
+
+  // 200 % zoom: the phone's 390 px shown as 195 px of twice the size
+  test.describe('at 200 %', () => {
+    test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 })
+
+    test('no text of the login, home and control screens is cut off or drawn over another', async ({ page }) => {
+      const faults: string[] = []
+      const look = async (where: string) => {
+        await settled(page)
+        for (const f of await layoutFaults(page)) faults.push(where + ': ' + f)
+      }
+      await page.goto('/')
+      await opened(page, 'pages/mine/login')
+      await look('login')
+      await page.getByRole('tab', { name: '注册' }).click()
+      await look('register')
+      await loginAs(page)
+      const home = await opened(page, 'pages/index/index')
+      await expect(home.getByRole('switch').first()).toBeVisible()
+      await look('home')
+      for (const [name, route] of [
+        ['客厅风扇', 'pages/product/fanWithoutLights'],
+        ['卧室风扇灯', 'pages/product/fanLED'],
+        ['星空投影灯', 'pages/product/projectorLight'],
+      ]) {
+        await home.getByRole('button', { name: new RegExp(name) }).click()
+        await opened(page, route)
+        await look(route)
+        await back(page)
+      }
+      expect(faults).toEqual([])
+    })
   })
 })

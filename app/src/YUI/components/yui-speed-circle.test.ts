@@ -115,6 +115,20 @@ describe('yui-speed-circle: dragging', () => {
     expect(w.emitted('mouseUp')).toEqual([[end]])
   })
 
+  it('shown at half size (a zoomed screen) it reads the finger in its own smaller frame', async () => {
+    rectSpy.mockImplementation(function (this: HTMLElement) {
+      if (!this.classList.contains('yui-speed-circle')) return new DOMRect(0, 0, 0, 0)
+      return new DOMRect(LEFT, TOP, 120, 120)
+    })
+    const w = await mountDial(20)
+    const at = (v: number) => ({ x: knobAt(v).x / 2, y: knobAt(v).y / 2 })
+    touch(w, 'touchstart', at(20).x, at(20).y)
+    touch(w, 'touchmove', at(24).x, at(24).y)
+    touch(w, 'touchend', at(24).x, at(24).y)
+    await nextTick()
+    expect(w.emitted('mouseUp')).toEqual([[24]])
+  })
+
   it('ignores a touch that starts away from the knob, but still reports mouseUp', async () => {
     const w = await mountDial(50)
     dragThrough(w, 0, 5, 10, 40, 48)
@@ -161,7 +175,7 @@ describe('yui-speed-circle: refresh and drawing', () => {
       const w = await mountDial(40)
       const canvas = w.find('canvas').element as HTMLCanvasElement
       expect(canvas.id).toBe('yuicanvas')
-      expect([canvas.width, canvas.height, canvas.style.width]).toEqual([720, 720, '240px'])
+      expect([canvas.width, canvas.height, canvas.style.width]).toEqual([720, 720, '100%'])
       expect(calls).toContainEqual(['setTransform', 3, 0, 0, 3, 0, 0])
       const arcs = calls.filter((c) => c[0] === 'arc')
       expect(arcs).toContainEqual(['arc', 120, 120, 80, 1.5 * Math.PI, 3.5 * Math.PI, false])
