@@ -1,0 +1,166 @@
+// The defined-controls screen where the browser tests cannot reach it: a
+// product whose definitions are partly broken, and an offline device. The
+// device cache is real storage; the cloud read and the broker are fakes.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+
+const hooks = vi.hoisted(() => ({
+  load: [] as ((q: Record<string, string>) => unknown)[],
+  show: [] as (() => unknown)[],
+  hide: [] as (() => unknown)[],
+  unload: [] as (() => unknown)[],
+  backPress: [] as (() => boolean | void)[],
+}))
+
+vi.mock('@/platform/nav', () => ({
+  onLoad: (fn: (q: Record<string, string>) => unknown) => hooks.load.push(fn),
+  onShow: (fn: () => unknown) => hooks.show.push(fn),
+  onHide: (fn: () => unknown) => hooks.hide.push(fn),
+  onUnload: (fn: () => unknown) => hooks.unload.push(fn),
+  onBackPress: (fn: () => boolean | void) => hooks.backPress.push(fn),
+  onPullDownRefresh: () => undefined,
+  goBackByUser: vi.fn(),
+  navigateTo: vi.fn(),
+}))
+
+const sent = vi.hoisted(() => [] as { topic: string; hex: string }[])
+vi.mock('@/js/tools', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/js/tools')>()
+  return {
+    ...real,
+    initMQTTConnection: vi.fn(),
+    endMQTTConnection: vi.fn(),
+    publishMQTTMessage: vi.fn((topic: string, payload: Uint8Array) => sent.push({ topic, hex: Buffer.from(payload).toString('hex') })),
+  }
+})
+vi.mock('@/js/index', () => ({ getDeviceLatestLogByMAC: vi.fn(() => Promise.resolve()) }))
+
+import * as tools from '@/js/tools'
+import { removeStorageSync, setStorageSync } from '@/platform/storage'
+import type { FunctionDefinition } from '@/common/records'
+import Device from './device.vue'
+import YuiSingleSlider from '@/YUI/components/yui-single-slider.vue'
+
+const def = (name: string, cmd: string, describe: string, type: string, hex: string, rangeType: string, range: unknown, extra = {}) =>
+  ({
+    functionName: name,
+    functionCmd: cmd,
+    functionPortId: { port_id: '0', describe },
+    functionDataType: { name: type, hexValue: hex },
+    functionType: { name: 'control' },
+    functionRangeType: { name: rangeType },
+    functionRange: range,
+    functionLength: 1,
+    functionPortValue: 0,
+    ...extra,
+  }) as FunctionDefinition
+
+const onOff = [
+  { frName: '关', frValue: '0' },
+  { frName: '开', frValue: '1' },
+]
+
+// a working switch and choice group among definitions the cloud got wrong
+const DEFS = [
+  def('$onoff', '7', '电源', 'boolean', '00', 'disperse', onOff, { functionPortValue: 1 }),
+  def('level', '50', '颠倒', 'word', '02', 'continuous', [
+    { frName: '最小', frValue: '80' },
+    { frName: '最大', frValue: '30' },
+  ]),
+  def('x', '51', '无范围', 'word', '02', 'continuous', null, { functionPortValue: 12 }),
+  def('mode', '52', '模式', 'byte', '01', 'disperse', [
+    { frName: '低', frValue: '0' },
+    { frName: '坏', frValue: 'high' },
+    { frName: '高', frValue: '2' },
+  ]),
+  def('y', '53', '未知', 'colour', '09', 'continuous', []),
+  null,
+  def('$onoff', '7', '童锁', 'boolean', '00', 'disperse', onOff, { functionPortId: { port_id: '1', describe: '童锁' } }),
+]
+
+function cache(status: 'ON_LINE' | 'OFF_LINE', functions: unknown[] = DEFS) {
+  const alias = status === 'ON_LINE' ? '在线' : '离线'
+  const entry = {
+    device: { devMac: 'HU', devName: '加湿器', devStatus: { value: status, alias } },
+    function: functions,
+    product: { pdId: 140 },
+    status: status === 'ON_LINE',
+    url: '',
+  }
+  setStorageSync('devices_info', [[entry]])
+  setStorageSync('userName', 'demo')
+}
+
+let wrapper: VueWrapper | null = null
+
+async function open(query: Record<string, string> = { deviceCountID: '0' }) {
+  wrapper = mount(Device, { attachTo: document.body })
+  for (const fn of hooks.load) await fn(query)
+  for (const fn of hooks.show) fn()
+  await flushPromises()
+  vi.advanceTimersByTime(100)
+  await flushPromises()
+  return wrapper
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  for (const list of Object.values(hooks)) list.length = 0
+  sent.length = 0
+  vi.mocked(tools.initMQTTConnection).mockClear()
+  removeStorageSync('number')
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  vi.useRealTimers()
+  removeStorageSync('devices_info')
+})
+
+const rows = (w: VueWrapper) => w.findAll('[data-kind="readonly"]').map((r) => r.findAll('span').map((s) => s.text()))
+const choice = (w: VueWrapper, name: string) => w.findAll('button.choice').find((b) => b.text() === name)!
+
+describe('defined-controls screen', () => {
+  it('draws broken definitions as read-only rows, leaves out what it cannot read, and the rest works', async () => {
+    cache('ON_LINE')
+    const w = await open()
+    expect(rows(w)).toEqual([
+      ['颠倒', '0'],
+      ['无范围', '12'],
+      ['未知', '0'],
+    ])
+    expect(w.findAllComponents(YuiSingleSlider)).toHaveLength(0)
+    expect(w.findAll('button.choice').map((b) => b.text())).toEqual(['低', '高'])
+    expect(w.findAll('[role="switch"]').map((s) => s.attributes('aria-label'))).toEqual(['童锁'])
+    expect(tools.initMQTTConnection).toHaveBeenCalledTimes(1)
+
+    await choice(w, '高').trigger('click')
+    await w.find('[role="switch"]').trigger('click')
+    await w.find('button.power').trigger('click')
+    expect(sent.map((s) => s.topic)).toEqual(new Array(3).fill('/APP/demo/HU'))
+    // numbered from 1: the choice's value, the lock's "on" value, power off
+    expect(sent.map((s) => s.hex)).toEqual(['0000010052000101' + '02', '0000020007010001' + '01', '0000030007000001' + '00'])
+    expect(choice(w, '高').attributes('aria-pressed')).toBe('true')
+  })
+
+  it('offline: says "设备离线", every control disabled, and sends nothing', async () => {
+    cache('OFF_LINE')
+    const w = await open()
+    expect(w.find('[data-testid="offline"]').text()).toBe('设备离线')
+    expect(w.findAll('button.choice').every((b) => b.attributes('disabled') !== undefined)).toBe(true)
+    await choice(w, '高').trigger('click')
+    await w.find('[role="switch"]').trigger('click')
+    await w.find('button.power').trigger('click')
+    expect(sent).toEqual([])
+    expect(choice(w, '高').attributes('aria-pressed')).toBe('false')
+  })
+
+  it('a cache without the index shows "未找到该设备" and opens no connection', async () => {
+    cache('ON_LINE')
+    const w = await open({ deviceCountID: '4' })
+    expect(w.text()).toContain('未找到该设备')
+    expect(w.find('button.power').exists()).toBe(false)
+    expect(tools.initMQTTConnection).not.toHaveBeenCalled()
+  })
+})
