@@ -8,6 +8,7 @@ import { test as base, expect, appDir, sharedAppDir, type Cloud, type Page, type
 import { loginAs } from '../support/app'
 import { createCloud } from '../../cloud/src/index.ts'
 import { seedDevice } from '../../cloud/src/seed.ts'
+import { FAN, openFromHome, powerState, POWER_OFF, POWER_ON, topicOf } from './control-helpers'
 
 const HOME = 'pages/index/index'
 const screen = (page: Page) => page.locator(`section.nav-page[data-route="${HOME}"]`)
@@ -62,4 +63,25 @@ withCloud(sharedAppDir, 'shared')('shared login: the home screen’s power frame
 withCloud(appDir, 'token')('token login: the home screen’s power frame reaches the device', async ({ page, cloud, broker }) => {
   base.skip(loginOf(appDir) !== 'token', 'this build logs in with the shared login')
   await flipPlugOn(page, broker, cloud)
+})
+
+withCloud(appDir, 'token')('token login: a control screen opened as the token is withdrawn connects once the refresh has replaced it', async ({ page, cloud, broker }) => {
+  base.skip(loginOf(appDir) !== 'token', 'this build logs in with the shared login')
+  const homeConnected = page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端连接成功'), timeout: 15_000 })
+  await loginAs(page)
+  await expect(screen(page)).toBeVisible()
+  await homeConnected
+  // the refresh is held until the broker has refused the screen's first connect
+  const refused = page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端出现错误'), timeout: 15_000 })
+  await page.route('**/ostrilo-uaa/oauth/token', async (route) => {
+    await refused.catch(() => undefined)
+    await route.continue()
+  })
+  cloud.db.prepare("UPDATE tokens SET revoked = 1 WHERE kind = 'access'").run()
+  const s = await openFromHome(page, seedDevice('fan').devName, FAN)
+  await refused
+  await s.getByRole('button', { name: '电源' }).tap()
+  await expect(powerState(s)).toHaveText('OFF')
+  const frame = await broker.waitFor((f) => f.topic === topicOf('fan'), 10_000)
+  expect([POWER_ON, POWER_OFF]).toContain(frame.hex)
 })

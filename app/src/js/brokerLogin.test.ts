@@ -120,4 +120,15 @@ describe('broker login', () => {
     await until(() => conn.connected, 'connected again')
     expect(tried.filter((t) => !t.ok)).toEqual([])
   })
+
+  it('token: a login refused while the token is being refreshed is tried again, with the new token', async () => {
+    good = { username: 'demo', password: 'token-2' }
+    conf.store.set('userName', 'demo')
+    conf.store.set('accessToken', 'token-1')
+    const conn = initMQTTConnection()
+    await until(() => tried.some((t) => !t.ok), 'the refusal of the withdrawn token')
+    conf.store.set('accessToken', 'token-2')
+    await until(() => conn.connected, 'connected with the new token', 8000)
+    expect(tried.at(-1)).toEqual({ username: 'demo', password: 'token-2', ok: true })
+  })
 })

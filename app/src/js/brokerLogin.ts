@@ -9,6 +9,12 @@ import { settings } from '../settings'
 export interface BrokerLogin {
   username: string
   password: string
+  /**
+   * A token login refused (the token expired or was withdrawn while the
+   * screen was away) is tried again: the screen's own calls refresh the token
+   * meanwhile, and the retry after that takes the new one.
+   */
+  retryRefusedLogin?: boolean
 }
 
 /** The login for a connection opened now. Never log what it answers. */
@@ -16,13 +22,14 @@ export function brokerLogin(): BrokerLogin {
   if (settings.mqttAuth !== 'token') return { username: settings.mqttUsername, password: settings.mqttPassword }
   const name = getStorageSync('userName')
   const token = getStorageSync('accessToken')
-  return { username: typeof name === 'string' ? name : String(name ?? ''), password: typeof token === 'string' ? token : '' }
+  return { username: typeof name === 'string' ? name : String(name ?? ''), password: typeof token === 'string' ? token : '', retryRefusedLogin: true }
 }
 
 /**
- * In `token` mode, a connection that loses its link takes the token current at
- * that moment for its own reconnects: a refresh meanwhile has withdrawn the
- * one it was opened with, and the broker would refuse it again and again.
+ * In `token` mode, a connection that loses its link (or is refused) takes the
+ * token current at that moment for its own reconnects: a refresh meanwhile has
+ * withdrawn the one it was opened with, and the broker would refuse it again
+ * and again.
  */
 export function renewLoginOnReconnect(conn: MqttConnection): void {
   if (settings.mqttAuth !== 'token') return

@@ -66,6 +66,7 @@ class LazyConnection implements MqttConnection {
       keepalive: opts.keepalive,
       clientId: opts.clientId,
       ...(opts.connectTimeout ? { connectTimeout: opts.connectTimeout } : {}),
+      ...(opts.retryRefusedLogin ? { reconnectOnConnackError: true } : {}),
     })
     this.client = client
     for (const [event, fn] of this.listeners) this.attach(client, event, fn)

@@ -21,6 +21,8 @@ export interface MqttConnectOptions {
   clientId: string
   /** ms to wait for the broker's answer to the connect; the library's default when absent */
   connectTimeout?: number
+  /** keep trying after the broker refuses the login (a token login whose token is being replaced) */
+  retryRefusedLogin?: boolean
 }
 
 export type MessageListener = (topic: string, payload: Uint8Array) => void
