@@ -56,9 +56,12 @@ async function granted(client: MqttClient, filter: string): Promise<number> {
 
 function power(c: Cloud, key: string): number | undefined {
   const row = c.db.prepare('SELECT content FROM device_logs WHERE dev_mac = ? ORDER BY log_id DESC LIMIT 1').get(mac(key)) as
-    | { content: string }
-    | undefined
-  const e = row && (JSON.parse(row.content).function as any[]).find((f) => f.functionName === '$onoff' && f.port_id.port_id === '0')
+    { content: string } | undefined
+  const e =
+    row &&
+    (JSON.parse(row.content).function as { functionName: string; port_id: { port_id: string }; port_value: number }[]).find(
+      (f) => f.functionName === '$onoff' && f.port_id.port_id === '0',
+    )
   return e?.port_value
 }
 
@@ -178,7 +181,9 @@ describe('publishes', () => {
     await accepted(cloud, client, `/APP/demo/${friendFan}`, ON, 'friendFan')
     await until(() => (heard.length ? true : undefined), 'status while shared')
 
-    const rows = cloud.db.prepare('SELECT * FROM device_shares WHERE dev_id = (SELECT dev_id FROM devices WHERE dev_mac = ?)').all(friendFan) as Record<string, unknown>[]
+    const rows = cloud.db
+      .prepare('SELECT * FROM device_shares WHERE dev_id = (SELECT dev_id FROM devices WHERE dev_mac = ?)')
+      .all(friendFan) as Record<string, unknown>[]
     cloud.db.prepare('DELETE FROM device_shares WHERE dev_id = (SELECT dev_id FROM devices WHERE dev_mac = ?)').run(friendFan)
     try {
       heard.length = 0
@@ -209,7 +214,12 @@ describe('logins', () => {
     const c = mode === 'both' ? cloud : await startCloud({ settings: { brokerAuth: mode as 'token' | 'shared' } })
     try {
       const s = c === cloud ? demo : await login(c, 'demo')
-      const opts = who === 'demo' ? tokenLogin(s) : who === 'demo-as-friend' ? { username: 'friend', password: s.accessToken } : (who as IClientOptions)
+      const opts =
+        who === 'demo'
+          ? tokenLogin(s)
+          : who === 'demo-as-friend'
+            ? { username: 'friend', password: s.accessToken }
+            : (who as IClientOptions)
       await expect(connect(c, opts)).rejects.toThrow()
     } finally {
       if (c !== cloud) await c.close()
@@ -275,8 +285,26 @@ describe('large frames', () => {
     const closed = new Promise<void>((r) => ws.once('close', () => r()))
     // CONNECT with the shared login, then a PUBLISH of 1 MB, sent 16 KB at a time
     const mqttPacket = await import('mqtt-packet')
-    ws.send(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, keepalive: 0, clientId: 'test_split', username: SHARED.username, password: Buffer.from(SHARED.password) }))
-    const body = mqttPacket.generate({ cmd: 'publish', topic: `/APP/demo/${mac('plug')}`, payload: Buffer.alloc(1024 * 1024, 7), qos: 0, retain: false, dup: false })
+    ws.send(
+      mqttPacket.generate({
+        cmd: 'connect',
+        protocolId: 'MQTT',
+        protocolVersion: 4,
+        clean: true,
+        keepalive: 0,
+        clientId: 'test_split',
+        username: SHARED.username,
+        password: Buffer.from(SHARED.password),
+      }),
+    )
+    const body = mqttPacket.generate({
+      cmd: 'publish',
+      topic: `/APP/demo/${mac('plug')}`,
+      payload: Buffer.alloc(1024 * 1024, 7),
+      qos: 0,
+      retain: false,
+      dup: false,
+    })
     for (let at = 0; at < body.length && ws.readyState === ws.OPEN; at += 16 * 1024) ws.send(body.subarray(at, at + 16 * 1024))
     // no keep-alive was asked for: only the size limit ends this link
     await Promise.race([closed, new Promise((_, bad) => setTimeout(() => bad(new Error('the link stayed open')), 5000))])
@@ -288,13 +316,16 @@ describe('large frames', () => {
     try {
       // 63 × power off, then power on, then 936 × power off that are never read
       const rec = (v: number) => '0007000001' + (v ? '01' : '00')
-      const frame = (n: number) => hex('000001' + Array.from({ length: n }, (_, i) => rec(i === MAX_RECORDS_PER_FRAME - 1 ? 1 : 0)).join(''))
+      const frame = (n: number) =>
+        hex('000001' + Array.from({ length: n }, (_, i) => rec(i === MAX_RECORDS_PER_FRAME - 1 ? 1 : 0)).join(''))
       // and a garbled speed record repeated: marked once
       const garbled = hex('000001' + '00100001010a'.repeat(1000))
       for (const payload of [frame(1000), frame(1000), garbled]) {
         expect(cloud.simulator.handleCommand(`/APP/demo/${mac('fan')}`, payload)).toBe('applied')
       }
-      const row = cloud.db.prepare('SELECT content FROM device_logs WHERE dev_mac = ? ORDER BY log_id DESC LIMIT 2').all(mac('fan')) as { content: string }[]
+      const row = cloud.db.prepare('SELECT content FROM device_logs WHERE dev_mac = ? ORDER BY log_id DESC LIMIT 2').all(mac('fan')) as {
+        content: string
+      }[]
       const defs = definitionsOf(133).length
       const [last, before] = row.map((r) => JSON.parse(r.content).function as unknown[])
       expect(before).toHaveLength(defs)

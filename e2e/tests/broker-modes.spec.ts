@@ -8,7 +8,7 @@ import { test as base, expect, appDir, sharedAppDir, type Cloud, type Page, type
 import { loginAs } from '../support/app'
 import { createCloud } from '../../cloud/src/index.ts'
 import { seedDevice } from '../../cloud/src/seed.ts'
-import { FAN, openFromHome, powerState, POWER_OFF, POWER_ON, topicOf } from './control-helpers'
+import { FAN, openFromHome, powerState, POWER_OFF, POWER_ON, topicOf, type Reported } from './control-helpers'
 
 const HOME = 'pages/index/index'
 const screen = (page: Page) => page.locator(`section.nav-page[data-route="${HOME}"]`)
@@ -28,8 +28,17 @@ function loginOf(dir: string): string {
 
 function withCloud(dir: string, brokerAuth: 'shared' | 'token') {
   return base.extend({
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
     cloud: async ({}, use) => {
-      const cloud = await createCloud({ dbFile: ':memory:', port: 0, host: '127.0.0.1', seed: true, appDir: dir, log: false, settings: { brokerAuth } })
+      const cloud = await createCloud({
+        dbFile: ':memory:',
+        port: 0,
+        host: '127.0.0.1',
+        seed: true,
+        appDir: dir,
+        log: false,
+        settings: { brokerAuth },
+      })
       await use(cloud)
       await cloud.close()
     },
@@ -48,10 +57,15 @@ async function flipPlugOn(page: Page, broker: Subscriber, cloud: Cloud) {
   expect(frame.hex).toBe('000001000700000101')
   // the device took it: its latest log says on
   await expect
-    .poll(() => {
-      const row = cloud.db.prepare('SELECT content FROM device_logs WHERE dev_mac = ? ORDER BY log_id DESC LIMIT 1').get(plug.devMac) as { content: string }
-      return JSON.parse(row.content).function.find((e: any) => e.functionName === '$onoff' && e.port_id.port_id === '0')?.port_value
-    }, { timeout: 10_000 })
+    .poll(
+      () => {
+        const row = cloud.db.prepare('SELECT content FROM device_logs WHERE dev_mac = ? ORDER BY log_id DESC LIMIT 1').get(plug.devMac) as {
+          content: string
+        }
+        return JSON.parse(row.content).function.find((e: Reported) => e.functionName === '$onoff' && e.port_id.port_id === '0')?.port_value
+      },
+      { timeout: 10_000 },
+    )
     .toBe(1)
 }
 
@@ -65,23 +79,26 @@ withCloud(appDir, 'token')('token login: the home screen’s power frame reaches
   await flipPlugOn(page, broker, cloud)
 })
 
-withCloud(appDir, 'token')('token login: a control screen opened as the token is withdrawn connects once the refresh has replaced it', async ({ page, cloud, broker }) => {
-  base.skip(loginOf(appDir) !== 'token', 'this build logs in with the shared login')
-  const homeConnected = page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端连接成功'), timeout: 15_000 })
-  await loginAs(page)
-  await expect(screen(page)).toBeVisible()
-  await homeConnected
-  // the refresh is held until the broker has refused the screen's first connect
-  const refused = page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端出现错误'), timeout: 15_000 })
-  await page.route('**/ostrilo-uaa/oauth/token', async (route) => {
-    await refused.catch(() => undefined)
-    await route.continue()
-  })
-  cloud.db.prepare("UPDATE tokens SET revoked = 1 WHERE kind = 'access'").run()
-  const s = await openFromHome(page, seedDevice('fan').devName, FAN)
-  await refused
-  await s.getByRole('button', { name: '电源' }).tap()
-  await expect(powerState(s)).toHaveText('OFF')
-  const frame = await broker.waitFor((f) => f.topic === topicOf('fan'), 10_000)
-  expect([POWER_ON, POWER_OFF]).toContain(frame.hex)
-})
+withCloud(appDir, 'token')(
+  'token login: a control screen opened as the token is withdrawn connects once the refresh has replaced it',
+  async ({ page, cloud, broker }) => {
+    base.skip(loginOf(appDir) !== 'token', 'this build logs in with the shared login')
+    const homeConnected = page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端连接成功'), timeout: 15_000 })
+    await loginAs(page)
+    await expect(screen(page)).toBeVisible()
+    await homeConnected
+    // the refresh is held until the broker has refused the screen's first connect
+    const refused = page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端出现错误'), timeout: 15_000 })
+    await page.route('**/ostrilo-uaa/oauth/token', async (route) => {
+      await refused.catch(() => undefined)
+      await route.continue()
+    })
+    cloud.db.prepare("UPDATE tokens SET revoked = 1 WHERE kind = 'access'").run()
+    const s = await openFromHome(page, seedDevice('fan').devName, FAN)
+    await refused
+    await s.getByRole('button', { name: '电源' }).tap()
+    await expect(powerState(s)).toHaveText('OFF')
+    const frame = await broker.waitFor((f) => f.topic === topicOf('fan'), 10_000)
+    expect([POWER_ON, POWER_OFF]).toContain(frame.hex)
+  },
+)

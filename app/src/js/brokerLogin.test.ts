@@ -62,7 +62,7 @@ beforeAll(async () => {
   broker.on('clientDisconnect', (c) => live.delete(c))
   server = http.createServer()
   wss = new WebSocketServer({ server, path: '/mqtt' })
-  wss.on('connection', (ws) => broker.handle(createWebSocketStream(ws) as any))
+  wss.on('connection', (ws) => broker.handle(createWebSocketStream(ws)))
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   conf.port = (server.address() as AddressInfo).port
 })

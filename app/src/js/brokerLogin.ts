@@ -22,7 +22,11 @@ export function brokerLogin(): BrokerLogin {
   if (settings.mqttAuth !== 'token') return { username: settings.mqttUsername, password: settings.mqttPassword }
   const name = getStorageSync('userName')
   const token = getStorageSync('accessToken')
-  return { username: typeof name === 'string' ? name : String(name ?? ''), password: typeof token === 'string' ? token : '', retryRefusedLogin: true }
+  return {
+    username: typeof name === 'string' ? name : String(name ?? ''),
+    password: typeof token === 'string' ? token : '',
+    retryRefusedLogin: true,
+  }
 }
 
 /**
