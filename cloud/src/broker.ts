@@ -100,7 +100,7 @@ export class BrokerRules {
           return done(Object.assign(new Error('bad user name or password'), { returnCode: 4 as const }), null)
         }
         const holder = this.holderOf(client.id)
-        if (holder && holder !== client && !this.mayTakeOver(login, holder)) {
+        if (holder && holder !== client && !this.mayTakeOver(login, holder, client)) {
           // MQTT would have the newcomer push the holder out; with a shared
           // login anybody could cut anybody off that way
           this.refuseLogin(client, 'client-id:' + client.id, `client id "${shown(client.id ?? '', 64)}" already in use`)
@@ -187,10 +187,16 @@ export class BrokerRules {
     return undefined
   }
 
-  /** An account's own phone coming back (its old link not yet noticed dead) may replace its own session. */
-  private mayTakeOver(login: Login, holder: Client): boolean {
+  /**
+   * A phone coming back before its old link has been noticed dead may replace
+   * its own session: a token login of the same account, or a shared login from
+   * the same address (the app's client reconnects under the same id, and gives
+   * up when refused).
+   */
+  private mayTakeOver(login: Login, holder: Client, client: Client): boolean {
     const theirs = this.logins.get(holder)
-    return login.kind === 'token' && theirs?.kind === 'token' && theirs.userId === login.userId
+    if (login.kind === 'token') return theirs?.kind === 'token' && theirs.userId === login.userId
+    return theirs?.kind === 'shared' && addressOf(holder) === addressOf(client)
   }
 
   private publishRefusal(client: Client, packet: PublishPacket): string | null {

@@ -245,17 +245,23 @@ describe('logins', () => {
     const victim = await connect(cloud, { ...SHARED, clientId: 'ostrilo_app_0badf00d' })
     let closed = false
     victim.on('close', () => (closed = true))
-    await expect(connect(cloud, { ...SHARED, clientId: 'ostrilo_app_0badf00d' })).rejects.toThrow()
+    // the stranger comes from another address (the whole of 127/8 is this machine)
+    const elsewhere = { wsOptions: { localAddress: '127.0.0.2' } }
+    await expect(connect(cloud, { ...SHARED, ...elsewhere, clientId: 'ostrilo_app_0badf00d' })).rejects.toThrow()
     await expect(connect(cloud, { ...tokenLogin(demo), clientId: 'ostrilo_app_0badf00d' })).rejects.toThrow()
     await accepted(cloud, victim, `/APP/demo/${mac('plug')}`, ON, 'plug')
     expect(closed).toBe(false)
     expect(cloud.mqttClientIds()).toContain('ostrilo_app_0badf00d')
   })
 
-  it('the same account coming back with its token may take over its own client id', async () => {
-    const first = await connect(cloud, { ...tokenLogin(demo), clientId: 'ostrilo_app_00c0ffee' })
+  it.each([
+    ['the same account with its token', () => tokenLogin(demo)],
+    ['the shared login from the same address', () => SHARED],
+  ])('a phone coming back under its own id may take it over: %s', async (_what, who) => {
+    const id = 'ostrilo_app_' + Math.random().toString(16).slice(2, 10)
+    const first = await connect(cloud, { ...who(), clientId: id })
     const gone = new Promise<void>((r) => first.once('close', () => r()))
-    const second = await connect(cloud, { ...tokenLogin(demo), clientId: 'ostrilo_app_00c0ffee' })
+    const second = await connect(cloud, { ...who(), clientId: id })
     await gone
     await accepted(cloud, second, `/APP/demo/${mac('plug')}`, OFF, 'plug')
   })
