@@ -12,7 +12,7 @@ import {
   refreshSelection,
   type SelectionInput,
 } from './home-logic'
-import type { DeviceRecord, FamilyRecord } from '@/common/records'
+import type { DeviceRecord, FamilyRecord, FunctionDefinition } from '@/common/records'
 
 const online = { value: 'ON_LINE', alias: '在线' }
 const offline = { value: 'OFF_LINE', alias: '离线' }
@@ -251,7 +251,7 @@ describe('power switch and product routing', () => {
     ['the projector opens by index whatever it defines', 183, [], 5, '/pages/product/projectorLight?deviceCountID=5'],
     ['no cache entry opens nothing', 140, [power, lock], -1, ''],
   ])('%s', (_name, pdId, functions, index, url) => {
-    const entry = index < 0 ? undefined : { product: { pdId }, function: functions as any }
+    const entry = index < 0 ? undefined : { product: { pdId }, function: functions as FunctionDefinition[] }
     expect(cachedScreenUrl(controlTarget(pdId), entry, index)).toBe(url)
   })
 
