@@ -7,7 +7,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 6,
-  retries: process.env.CI ? 1 : 0,
+  // a test that passes only on a second try has found a race: it fails
+  retries: 0,
   reporter: [['list']],
   use: {
     browserName: 'chromium',

@@ -1,10 +1,14 @@
 // Bad replies from the cloud: every screen, every call it makes, every kind of
 // broken reply (wrong types, null records, no data, text that is not JSON, an
-// HTML error page, status 500, no reply at all). The app must not throw, must
-// never go blank, must stay navigable, and a screen that had shown what the
-// cloud said keeps showing it when a later reply is broken.
-import type { Page } from '@playwright/test'
-import { BAD_KINDS, KEEPING_KINDS, WRITE_PATHS, type BadCloud, type BadKind } from '../support/bad-cloud'
+// HTML error page, status 500, no reply at all, a reply lost after the cloud
+// did the call). The app must not throw or log an error, must never go blank,
+// must stay navigable; a screen that had shown what the cloud said keeps
+// showing it (or its empty state) when a later reply is broken; a write the
+// cloud refused or never answered is never reported as done; and after the
+// next reload the screen shows what the cloud really holds.
+import type { Locator, Page } from '@playwright/test'
+import { BAD_KINDS, FAILING_KINDS, FORWARDING_KIND, KEEPING_KINDS, WRITE_PATHS, type BadCloud, type BadKind } from '../support/bad-cloud'
+import type { Cloud } from '../support/fixtures'
 import { loginAs, loginScreen } from '../support/app'
 import { holdUntil } from './share-helpers'
 import {
@@ -27,6 +31,7 @@ import {
   topRoute,
   typeInto,
   waitForCalls,
+  type Told,
 } from './reliability-helpers'
 
 const P = {
@@ -63,12 +68,23 @@ const PLAIN_SCREENS = [
   'package_room/pages/room/rgb-config',
 ]
 
+/** What a screen shows of the cloud's data: its entries, and what it shows when there are none. */
+interface Content {
+  items: Locator
+  empty?: Locator
+}
+
+/** Toasts that tell of a write done. */
+const SUCCESS = /成功/
+
 class Walk {
   constructor(
     readonly page: Page,
     readonly bad: BadCloud,
     readonly kind: BadKind,
     readonly errors: Error[],
+    readonly told: Told,
+    readonly cloud: Cloud,
   ) {}
 
   private async underBad<T>(paths: string[], run: () => Promise<T>, only = false): Promise<T> {
@@ -88,23 +104,40 @@ class Walk {
   /**
    * A screen that reloads on `trigger`: once with good replies (what it shows
    * then is what the cloud says), then with bad ones. Afterwards it shows the
-   * same as before, unless the bad reply carried records of a broken shape.
+   * same as before; a bad reply that carried records of a broken shape may
+   * leave it showing those records as far as they go (entries of some kind)
+   * or its empty state, never an empty frame.
    */
-  async reload(label: string, trigger: () => Promise<void>, paths: string[]): Promise<void> {
+  async reload(label: string, trigger: () => Promise<void>, paths: string[], content: Content): Promise<void> {
     const from = this.bad.served.length
     await trigger()
     await waitForCalls(this.bad, from, paths)
     await settle(this.page)
     const route = await topRoute(this.page)
     const before = await shown(this.page)
+    const entries = await content.items.count()
+    expect(entries, label + ': entries shown before the bad reply').toBeGreaterThan(0)
     await this.underBad(paths, async () => {
       await trigger()
       await expectAlive(this.page, this.errors, label)
     })
     await expectAlive(this.page, this.errors, label)
+    await expect(screen(this.page, route), label).toBeVisible()
     if (KEEPING_KINDS.has(this.kind)) {
-      await expect(screen(this.page, route), label).toBeVisible()
       expect(await shown(this.page), label + ': the screen keeps what it showed').toBe(before)
+    } else {
+      const empty = content.empty
+      await expect
+        .poll(
+          async () => {
+            const n = await content.items.count()
+            if (n > 0) return 'entries'
+            if (empty && (await empty.isVisible())) return 'its empty state'
+            return 'no entries of the ' + entries + ' it showed, and no empty state'
+          },
+          { timeout: 5000, message: label + ': entries, or its empty state' },
+        )
+        .toMatch(/^(entries|its empty state)$/)
     }
     // and the good reply that follows still gets through
     await trigger()
@@ -114,16 +147,55 @@ class Walk {
 
   /**
    * A screen opened (or an action done) while every call (`only`: the calls
-   * of `paths`) but the sign-in gets a bad reply.
+   * of `paths`) but the sign-in gets a bad reply. A write the cloud refused
+   * or never answered is not reported as done.
    */
   async once(label: string, paths: string[], run: () => Promise<void>, only = false): Promise<void> {
+    const mark = await this.told.mark()
     await this.underBad(paths, run, only)
     await expectAlive(this.page, this.errors, label)
     // cut-off replies end now; the screen must survive that too
     await settle(this.page)
     await expectAlive(this.page, this.errors, label)
+    if (FAILING_KINDS.has(this.kind) && paths.some((p) => WRITE_PATHS.includes(p))) {
+      // a toast may still be on its way in: a short look at what comes up
+      await settle(this.page, 400)
+      expect((await this.told.since(mark)).filter((t) => SUCCESS.test(t)), label + ': told the user it was done').toEqual([])
+    }
     // a refused action leaves its dialog open; the user closes it
     await closeDialogs(this.page)
+  }
+
+  /**
+   * After a write and a reload of the screen that shows its result: the cloud
+   * holds the result only when the call reached it (the kind that loses just
+   * the reply), and the screen shows exactly what the cloud holds.
+   */
+  async truth(label: string, onScreen: Locator, inCloud: () => boolean): Promise<void> {
+    const done = inCloud()
+    expect(done, label + ': done on the cloud').toBe(this.kind === FORWARDING_KIND)
+    if (done) await expect(onScreen.first(), label + ': the screen shows what the cloud holds').toBeAttached()
+    else await expect(onScreen, label + ': the screen shows what the cloud holds').toHaveCount(0)
+  }
+
+  /** Is there a room of this name in demo's family of that name? */
+  roomInCloud(family: string, room: string): boolean {
+    return !!this.cloud.db
+      .prepare(
+        `SELECT 1 FROM rooms r JOIN families f ON f.family_id = r.family_id JOIN users u ON u.user_id = f.creator_id
+         WHERE u.user_name = 'demo' AND f.family_name = ? AND r.room_name = ?`,
+      )
+      .get(family, room)
+  }
+
+  familyInCloud(name: string): boolean {
+    return !!this.cloud.db
+      .prepare(`SELECT 1 FROM families f JOIN users u ON u.user_id = f.creator_id WHERE u.user_name = 'demo' AND f.family_name = ?`)
+      .get(name)
+  }
+
+  deviceInCloud(name: string): boolean {
+    return !!this.cloud.db.prepare('SELECT 1 FROM devices WHERE dev_name = ?').get(name)
   }
 }
 
@@ -141,23 +213,24 @@ async function homeAndControls(w: Walk) {
   await toTab(page, '设备')
   const home = screen(page, HOME)
   await expect(home.getByRole('button', { name: /^客厅风扇/ })).toBeVisible()
+  const cards: Content = { items: home.locator('.yui-device-card'), empty: home.locator('.home-empty') }
   await w.reload('home shown again', async () => {
     await page.getByRole('tab', { name: '我的', exact: true }).tap()
     await expect(screen(page, MINE)).toBeVisible()
     await page.getByRole('tab', { name: '设备', exact: true }).tap()
     await expect(home).toBeVisible()
-  }, [P.families, P.devices, P.latestAll])
+  }, [P.families, P.devices, P.latestAll], cards)
   await w.reload('home room tab', async () => {
     await home.getByRole('tab', { name: '客厅' }).tap()
     await expect(home.getByRole('tab', { name: '客厅' })).toHaveAttribute('aria-selected', 'true')
-  }, [P.latestFamily])
+  }, [P.latestFamily], cards)
   await w.reload('home family picker', async () => {
     await home.locator('[aria-haspopup="dialog"]').first().tap()
     const picker = page.getByRole('dialog', { name: '家庭管理' })
     await expect(picker).toBeVisible()
     await picker.getByText('度假小屋').tap()
     await expect(picker).toBeHidden()
-  }, [P.latestFamily])
+  }, [P.latestFamily], cards)
   // back to the first family and its all-devices tab
   await home.locator('[aria-haspopup="dialog"]').first().tap()
   await page.getByRole('dialog', { name: '家庭管理' }).getByText('我的家').tap()
@@ -169,7 +242,7 @@ async function homeAndControls(w: Walk) {
     ['卧室风扇灯', 'pages/product/fanLED'],
   ]) {
     await openDevice(page, bad, name, route, [P.deviceLog, P.functions])
-    await w.reload(route + ' shown again', () => reshow(page), [P.deviceLog])
+    await w.reload(route + ' shown again', () => reshow(page), [P.deviceLog], { items: screen(page, route).getByRole('button', { name: '电源' }) })
     await back(page)
     await w.once(route + ' opened', [P.deviceLog, P.functions], async () => {
       await home.getByRole('button', { name: new RegExp('^' + name) }).tap()
@@ -212,10 +285,11 @@ async function openFriend(page: Page) {
 async function friendSharing(w: Walk) {
   const { page } = w
   const hub = await openHub(page)
-  await w.reload('hub families', () => reshow(page), [P.families, P.shares])
+  const entries: Content = { items: hub.locator('[data-list] button').filter({ visible: true }), empty: hub.locator('.sh-empty').filter({ visible: true }).first() }
+  await w.reload('hub families', () => reshow(page), [P.families, P.shares], entries)
   await hub.getByRole('tab', { name: '共享设备' }).tap()
   await expect(hub.getByRole('button', { name: /friend/ }).first()).toBeVisible()
-  await w.reload('hub friends', () => reshow(page), [P.families, P.shares])
+  await w.reload('hub friends', () => reshow(page), [P.families, P.shares], entries)
 
   let friend = await openFriend(page)
   const picker = screen(page, SHARE + 'shareFriend/devices')
@@ -307,12 +381,14 @@ async function familySharing(w: Walk) {
   await typeInto(roomSheet.getByRole('textbox'), '露台')
   await w.once('add a room', ['/ostrilo-user/user_room/add_room'], () => roomSheet.getByRole('button', { name: '确定' }).tap())
   rooms = await familyRooms(page)
+  await w.truth('add a room', rooms.getByText('露台', { exact: true }), () => w.roomInCloud('我的家', '露台'))
   await rooms.locator('button.rm-row').first().tap()
   const roomInfo = screen(page, SHARE + 'shareFamily/share_roomInfo')
   await roomInfo.getByRole('button', { name: /房间名称：/ }).tap()
   await typeInto(roomInfo.getByRole('textbox', { name: '房间名称' }), '工作室')
   await w.once('rename a room', ['/ostrilo-user/user_room/update_room'], () => roomInfo.getByRole('button', { name: '确认', exact: true }).tap())
   rooms = await familyRooms(page)
+  await w.truth('rename a room', rooms.getByText('工作室', { exact: true }), () => w.roomInCloud('我的家', '工作室'))
   await rooms.getByRole('button', { name: '编辑' }).tap()
   await rooms.getByRole('checkbox').last().tap()
   await w.once('delete a room', ['/ostrilo-user/user_room/delete_room'], () => rooms.getByRole('button', { name: '确认删除' }).tap())
@@ -335,6 +411,7 @@ async function familySharing(w: Walk) {
   await typeInto(manage.getByRole('textbox', { name: '设备名称' }), '风扇一号')
   await w.once('rename a device', ['/ostrilo-device/device/updateDevice_app'], () => manage.getByRole('button', { name: '确认', exact: true }).tap())
   await familyDevice(page)
+  await w.truth('rename a device', devices.getByText('风扇一号', { exact: true }), () => w.deviceInCloud('风扇一号'))
   await manage.getByRole('button', { name: /摆放位置/ }).tap()
   const placeSheet = manage.getByRole('dialog', { name: '房间' })
   await placeSheet.getByRole('radio').last().tap()
@@ -365,11 +442,13 @@ async function familySharing(w: Walk) {
   await typeInto(info.getByRole('textbox', { name: '家庭名称' }), '海边小屋')
   await w.once('rename a family', ['/ostrilo-user/user_family/update_family'], () => info.getByRole('button', { name: '确认', exact: true }).tap())
   list = await familyList(page)
+  await w.truth('rename a family', list.getByRole('button', { name: /海边小屋/ }), () => w.familyInCloud('海边小屋'))
   await list.getByRole('button', { name: '添加家庭' }).tap()
   const sheet = list.getByRole('dialog', { name: '家庭名称' })
   await typeInto(sheet.getByRole('textbox'), '新的家')
   await w.once('add a family', ['/ostrilo-user/user_family/add_family'], () => sheet.getByRole('button', { name: '确定' }).tap())
   list = await familyList(page)
+  await w.truth('add a family', list.getByRole('button', { name: /新的家/ }), () => w.familyInCloud('新的家'))
   await list.getByRole('button', { name: '编辑' }).tap()
   await list.getByRole('checkbox').last().tap()
   await w.once('delete a family', ['/ostrilo-user/user_family/delete_family'], () => list.getByRole('button', { name: '确认删除' }).tap())
@@ -391,12 +470,14 @@ async function roomsOfHome(w: Walk) {
   await sheet.getByPlaceholder('请输入房间名称').fill('阳台')
   await w.once('add a room at home', ['/ostrilo-user/user_room/add_room'], () => sheet.getByRole('button', { name: '确定' }).tap())
   list = await homeRooms(page)
+  await w.truth('add a room at home', list.locator('.card-name', { hasText: /^阳台$/ }), () => w.roomInCloud('我的家', '阳台'))
   await list.locator('.card-name').first().tap()
   const info = screen(page, 'package_room/pages/room/roomInfo')
   await info.getByRole('button', { name: /房间名称：/ }).tap()
   await info.getByPlaceholder('请输入房间名称').fill('主卧')
   await w.once('rename a room at home', ['/ostrilo-user/user_room/update_room'], () => info.getByRole('button', { name: '确认' }).tap())
   list = await homeRooms(page)
+  await w.truth('rename a room at home', list.locator('.card-name', { hasText: /^主卧$/ }), () => w.roomInCloud('我的家', '主卧'))
   await list.getByRole('button', { name: '编辑' }).tap()
   await list.getByRole('checkbox').last().tap()
   await w.once('delete a room at home', ['/ostrilo-user/user_room/delete_room'], () => list.getByRole('button', { name: '确认删除' }).tap())
@@ -414,7 +495,11 @@ async function addingDevices(w: Walk) {
   await w.once('discovery', [P.products], async () => {
     await openRoute(page, 'pages/index/discoverDevice')
   })
-  await w.reload('discovery shown again', () => reshow(page), [P.products])
+  const discovery = screen(page, 'pages/index/discoverDevice')
+  await w.reload('discovery shown again', () => reshow(page), [P.products], {
+    items: discovery.locator('button.type, .product'),
+    empty: discovery.locator('.no-products'),
+  })
   await toTab(page, '设备')
   for (const route of PLAIN_SCREENS) {
     await w.once(route, [], async () => {
@@ -479,8 +564,8 @@ test.describe('bad replies on every screen', () => {
   test.describe.configure({ timeout: 240_000 })
   test.use({ actionTimeout: 15_000 })
   for (const kind of BAD_KINDS) {
-    test(`"${kind}"`, async ({ page, bad, pageErrors }) => {
-      const w = new Walk(page, bad, kind, pageErrors)
+    test(`"${kind}"`, async ({ page, bad, cloud, pageErrors, told }) => {
+      const w = new Walk(page, bad, kind, pageErrors, told, cloud)
       await loginAs(page)
       await homeAndControls(w)
       await friendSharing(w)

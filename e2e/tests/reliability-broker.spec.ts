@@ -2,12 +2,17 @@
 // throws nothing and shows nothing; controls used meanwhile answer as ever and
 // raise nothing; the next show of a screen connects again and its frames reach
 // the device.
+//
+// Every screen opens a connection of its own a moment after it is shown and
+// ends the one before, so the waits below name the connection they mean (by
+// its client id, at the broker and in the app's log) rather than "the next"
+// one, which the home screen's connection may answer first.
 import type { Page } from '@playwright/test'
-import { test, expect, subscribe } from '../support/fixtures'
+import { test as base, expect, subscribe } from '../support/fixtures'
 import { loginAs } from '../support/app'
 import { seedDevice } from '../../cloud/src/seed.ts'
-import { HOME, back, expectAlive, screen, settle } from './reliability-helpers'
-import { FAN, PROJECTOR, POWER_OFF, POWER_ON, nextConnection, openFromHome, powerState, topicOf } from './control-helpers'
+import { HOME, back, expectAlive, pageFaults, screen, settle, watchConnections } from './reliability-helpers'
+import { FAN, PROJECTOR, POWER_OFF, POWER_ON, powerState, topicOf } from './control-helpers'
 
 /** Everything the app put on screen for the user besides the screens: toasts, message boxes, loading. */
 async function nothingShown(page: Page): Promise<void> {
@@ -15,25 +20,54 @@ async function nothingShown(page: Page): Promise<void> {
   await expect(page.locator('[role="dialog"]:visible, .van-dialog:visible')).toHaveCount(0)
 }
 
-/** Resolves once the app has logged the loss of its broker connection. */
-function connectionLost(page: Page) {
-  return page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端已断开连接'), timeout: 10_000 })
+/** Resolves once the app has logged that the connection `id` is trying to get back. */
+function reconnecting(page: Page, id: string) {
+  return page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端正在重新连接') && m.text().includes(id), timeout: 10_000 })
+}
+
+const test = base.extend(pageFaults)
+
+type Connections = ReturnType<typeof watchConnections>
+
+/**
+ * From the home screen, opens the device's control screen: first the home
+ * screen's own connection is up (none of the control screens' connections
+ * seen before), then the control screen's has replaced it. Returns the screen
+ * and its connection's id.
+ */
+async function openControl(page: Page, conns: Connections, name: string, route: string, before: string[] = []) {
+  const home = await conns.settled(before)
+  // the fan screens read the device's log twice as they open, the projector light once;
+  // a late reply would set the controls again under the test
+  let reads = 0
+  const count = (r: { url(): string }) => void (r.url().includes('/deviceLog/getLogByMac_device') && reads++)
+  page.on('response', count)
+  try {
+    await screen(page, HOME).getByRole('button', { name: new RegExp('^' + name) }).tap()
+    const s = screen(page, route)
+    await expect(s).toBeVisible()
+    const id = await conns.settled([...before, home])
+    await expect.poll(() => reads, { timeout: 10_000, message: 'device log reads' }).toBeGreaterThanOrEqual(route === PROJECTOR ? 1 : 2)
+    return { s, id }
+  } finally {
+    page.off('response', count)
+  }
 }
 
 test('a control screen outlives the broker going away and coming back; the next show connects again', async ({ page, cloud, pageErrors }) => {
   const fan = seedDevice('fan')
+  const conns = watchConnections(page, cloud)
   const logs: string[] = []
   page.on('console', (m) => logs.push(m.text()))
   await loginAs(page)
-  const s = await openFromHome(page, fan.devName, FAN)
+  const { s, id } = await openControl(page, conns, fan.devName, FAN)
   await expect(powerState(s)).toHaveText('ON')
   const shownBefore = await s.innerText()
 
   // the broker goes away under the open screen
-  const lost = connectionLost(page)
+  const lost = reconnecting(page, id)
   cloud.pauseBroker()
   await lost
-  await settle(page, 1500) // the client's own reconnection attempts meet a closed door
   await expectAlive(page, pageErrors, 'broker away')
   await nothingShown(page)
   expect(await s.innerText()).toBe(shownBefore)
@@ -54,9 +88,10 @@ test('a control screen outlives the broker going away and coming back; the next 
   try {
     await back(page)
     await expect(screen(page, HOME)).toBeVisible()
-    const again = await openFromHome(page, fan.devName, FAN)
+    const again = await openControl(page, conns, fan.devName, FAN, [id])
+    expect(again.id).not.toBe(id)
     sub.clear()
-    await again.getByRole('button', { name: '电源' }).tap()
+    await again.s.getByRole('button', { name: '电源' }).tap()
     const frame = await sub.waitFor((f) => f.topic === topicOf('fan'))
     expect([POWER_ON, POWER_OFF]).toContain(frame.hex)
     await expectAlive(page, pageErrors, 'after the broker came back')
@@ -70,30 +105,31 @@ test('a control screen outlives the broker going away and coming back; the next 
 
 test('the projector light keeps its status subscription through a broker outage on the next show', async ({ page, cloud, pageErrors }) => {
   const projector = seedDevice('projector')
+  const conns = watchConnections(page, cloud)
   await loginAs(page)
-  const s = await openFromHome(page, projector.devName, PROJECTOR)
-  const lost = connectionLost(page)
+  const first = await openControl(page, conns, projector.devName, PROJECTOR)
+  const lost = reconnecting(page, first.id)
   cloud.pauseBroker()
   await lost
-  await s.getByRole('button', { name: '电源' }).tap()
+  await first.s.getByRole('button', { name: '电源' }).tap()
   await settle(page, 500)
   await expectAlive(page, pageErrors, 'projector, broker away')
   await nothingShown(page)
 
   cloud.resumeBroker()
-  const sub = await subscribe(cloud, '#')
+  const sub = await subscribe(cloud)
   try {
     await back(page)
-    const connected = nextConnection(page)
-    await screen(page, HOME).getByRole('button', { name: new RegExp('^' + projector.devName) }).tap()
-    await expect(screen(page, PROJECTOR)).toBeVisible()
-    await connected
+    await expect(screen(page, HOME)).toBeVisible()
+    const again = await openControl(page, conns, projector.devName, PROJECTOR, [first.id])
+    expect(again.id).not.toBe(first.id)
     sub.clear()
-    await screen(page, PROJECTOR).getByRole('button', { name: '电源' }).tap()
-    await sub.waitFor((f) => f.topic === topicOf('projector'))
-    // the device's status on its status topic reaches the app's subscription again: logged, nothing shown
+    // the device answers the command on its status topic; the wait for the
+    // app's receipt is in place before the command can go out
     const status = page.waitForEvent('console', { predicate: (m) => m.text().includes('[MQTTCallback]'), timeout: 10_000 })
-    await sub.waitFor((f) => f.topic === '/SER2APP/' + projector.devMac)
+    await again.s.getByRole('button', { name: '电源' }).tap()
+    await sub.waitFor((f) => f.topic === topicOf('projector'))
+    // the device's status reaches the app's subscription again: logged, nothing shown
     await status
     await expectAlive(page, pageErrors, 'projector after the broker came back')
     await nothingShown(page)

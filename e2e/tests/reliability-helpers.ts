@@ -1,7 +1,7 @@
 // What the reliability browser tests share: the screen on top, a fingerprint
 // of what it shows, the checks that the app is still alive and usable, and a
 // bad cloud in front of each test's reference cloud.
-import { expect, type Locator, type Page } from '@playwright/test'
+import { expect, type ConsoleMessage, type Locator, type Page } from '@playwright/test'
 import { test as base } from '../support/fixtures'
 import { startBadCloud, type BadCloud } from '../support/bad-cloud'
 
@@ -10,8 +10,89 @@ export const MINE = 'pages/mine/index'
 export const LOGIN = 'pages/mine/login'
 export const SHARE = 'package_share/pages/share/'
 
+// ---------------------------------------------------------------- faults the page reports
+
+/**
+ * The console errors a walk expects: the browser's own line for a call the
+ * cloud refused (an error status) or cut off, and for a broker connection that
+ * could not be made. Each names a cloud API call or the broker; any other
+ * console error is a fault of the app.
+ */
+export const EXPECTED_CONSOLE_ERRORS: { text: RegExp; url: RegExp }[] = [
+  { text: /^Failed to load resource: the server responded with a status of (400|401|402|403|500|502) /, url: /\/(ostrilo-(uaa|user|device|enterprise)|provision)\// },
+  {
+    text: /^Failed to load resource: net::ERR_(EMPTY_RESPONSE|CONNECTION_RESET|CONNECTION_CLOSED|CONNECTION_REFUSED|INCOMPLETE_CHUNKED_ENCODING|CONTENT_LENGTH_MISMATCH)$/,
+    url: /\/(ostrilo-(uaa|user|device|enterprise)|provision)\//,
+  },
+  { text: /^WebSocket connection to 'wss?:\/\/[^']+\/mqtt' failed/, url: /./ },
+]
+
+export function expectedConsoleError(m: Pick<ConsoleMessage, 'text' | 'location'>): boolean {
+  const url = m.location().url
+  return EXPECTED_CONSOLE_ERRORS.some((e) => e.text.test(m.text()) && e.url.test(url))
+}
+
+/**
+ * Every uncaught exception of the page and every console error it was not
+ * expected to log, as errors: what `expectAlive` requires to stay empty. A
+ * spec of its own fixtures takes this in place of the plain `pageErrors`.
+ */
+export const pageFaults = {
+  pageErrors: async ({ page }: { page: Page }, use: (errors: Error[]) => Promise<void>) => {
+    const errors: Error[] = []
+    page.on('pageerror', (e) => errors.push(e))
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !expectedConsoleError(m)) errors.push(new Error('console error: ' + m.text() + ' (' + m.location().url + ')'))
+    })
+    await use(errors)
+  },
+}
+
+/**
+ * The toasts the user was shown, in order (Vant reuses one element, so each
+ * time it turns visible or changes its text counts). Installed before the app
+ * starts; every new start of the app keeps the list of the run so far.
+ */
+export interface Told {
+  /** every toast text so far, in order */
+  all(): Promise<string[]>
+  /** a mark to pass to `since` */
+  mark(): Promise<number>
+  since(mark: number): Promise<string[]>
+}
+
+async function watchToasts(page: Page): Promise<Told> {
+  await page.addInitScript(() => {
+    const key = 'ostrilo-e2e-toasts'
+    const seen: string[] = JSON.parse(sessionStorage.getItem(key) || '[]')
+    ;(globalThis as any).__told = seen
+    let shown = ''
+    const look = () => {
+      const visible = (el: HTMLElement) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden'
+      const t = [...document.querySelectorAll<HTMLElement>('.van-toast')].find(visible)
+      const now = t ? t.innerText.trim() : ''
+      if (now && now !== shown) {
+        seen.push(now)
+        sessionStorage.setItem(key, JSON.stringify(seen))
+      }
+      shown = now
+    }
+    new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'], characterData: true })
+  })
+  const all = () => page.evaluate(() => [...(((globalThis as any).__told as string[] | undefined) ?? [])]).catch(() => [] as string[])
+  return {
+    all,
+    mark: async () => (await all()).length,
+    since: async (mark) => (await all()).slice(mark),
+  }
+}
+
 /** The same fixtures, with the browser talking to a bad cloud in front of the real one. */
-export const test = base.extend<{ bad: BadCloud; badHoldMs: number }>({
+export const test = base.extend<{ bad: BadCloud; badHoldMs: number; told: Told }>({
+  ...pageFaults,
+  told: async ({ page }, use) => {
+    await use(await watchToasts(page))
+  },
   // how long a reply that never comes holds its connection (0: until the rule changes)
   badHoldMs: [0, { option: true }],
   bad: async ({ cloud, badHoldMs }, use) => {
@@ -163,12 +244,54 @@ export async function waitForCalls(bad: BadCloud, from: number, paths: string[],
 
 /** Closes the dialogs left open on the top screen (a refused action keeps its dialog), by their "取消". */
 export async function closeDialogs(page: Page): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    const open = top(page).getByRole('dialog').filter({ visible: true })
+  const open = top(page).getByRole('dialog').filter({ visible: true })
+  for (let i = 0; i < 5; i++) {
     if ((await open.count()) === 0) return
     const cancel = open.first().getByRole('button', { name: '取消' })
-    if (await cancel.count()) await cancel.first().tap()
+    // a dialog that closes by itself meanwhile takes its button with it: look again
+    if (await cancel.count()) await cancel.first().tap({ timeout: 2000 }).catch(() => undefined)
     else await page.goBack()
-    await expect(open).toHaveCount(0).catch(() => undefined)
+    await expect(open).toHaveCount(0, { timeout: 2000 }).catch(() => undefined)
+  }
+  await expect(open, 'dialogs left open').toHaveCount(0)
+}
+
+/** The client identifier prefix of the app's MQTT connections. */
+export const APP_CLIENT = 'ostrilo_app_'
+
+/**
+ * The app's MQTT connections, as the broker sees them (connected right now)
+ * and as the app reports them made (its log names the client). Screens replace
+ * each other's connections within moments of being shown, so a test waits for
+ * the connection it means by its identity, never for "the next" one.
+ */
+export function watchConnections(page: Page, cloud: { mqttClientIds(): string[] }) {
+  const made: string[] = []
+  page.on('console', (m) => {
+    const hit = /客户端连接成功\.*\s*(\S+)/.exec(m.text())
+    if (hit) made.push(hit[1])
+  })
+  const atBroker = () => cloud.mqttClientIds().filter((id) => id.startsWith(APP_CLIENT))
+  return {
+    made,
+    atBroker,
+    /**
+     * Waits until the app has exactly one connection up, one that is none of
+     * `not` and that the app itself reports made; returns its client id.
+     */
+    async settled(not: string[] = [], timeout = 10_000): Promise<string> {
+      let id = ''
+      await expect
+        .poll(
+          () => {
+            const ids = atBroker()
+            id = ids.length === 1 && !not.includes(ids[0]) && made.includes(ids[0]) ? ids[0] : ''
+            return id ? 'one new connection' : 'at the broker: ' + JSON.stringify(ids)
+          },
+          { timeout, message: 'one app connection up, other than ' + JSON.stringify(not) },
+        )
+        .toBe('one new connection')
+      return id
+    },
   }
 }

@@ -7,7 +7,7 @@ import { BAD_KINDS, badReply, type BadKind } from '../support/bad-cloud'
 import { test as base, expect, appDir } from '../support/fixtures'
 import { createCloud } from '../../cloud/src/index.ts'
 import { loginAs, loginScreen } from '../support/app'
-import { HOME, LOGIN, MINE, SHARE, back, expectAlive, screen, settle, typeInto } from './reliability-helpers'
+import { HOME, LOGIN, MINE, SHARE, back, expectAlive, pageFaults, screen, settle, typeInto } from './reliability-helpers'
 
 const ACCESS_TTL = 60
 const TOKEN_PATH = '/ostrilo-uaa/oauth/token'
@@ -19,6 +19,7 @@ interface Clock {
 }
 
 const test = base.extend<{ clock: Clock }>({
+  ...pageFaults,
   clock: async ({}, use) => {
     await use({ offset: 0 })
   },
@@ -231,6 +232,11 @@ test('a broken reply to the token request ends the login once, whatever its kind
     if (kind === 'never') {
       held = route
       return
+    }
+    if (kind === 'reply-lost') {
+      // the cloud rotates the tokens; the app never hears of it
+      await route.fetch()
+      return route.abort('connectionreset')
     }
     const reply = badReply(kind, null)
     await route.fulfill({ status: reply.status, contentType: reply.type, body: reply.body })

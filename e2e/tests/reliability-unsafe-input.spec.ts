@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { test as base, expect, appDir } from '../support/fixtures'
 import { createCloud } from '../../cloud/src/index.ts'
 import { loginAs, loginScreen } from '../support/app'
-import { HOME, MINE, SHARE, back, expectAlive, openRoute, reshow, screen, settle, toTab, top, typeInto } from './reliability-helpers'
+import { HOME, MINE, SHARE, back, expectAlive, openRoute, pageFaults, reshow, screen, settle, toTab, top, typeInto } from './reliability-helpers'
 
 const shot = (name: string) => fileURLToPath(new URL('../shots/' + name, import.meta.url))
 
@@ -53,6 +53,7 @@ async function injected(page: Page): Promise<string[]> {
 }
 
 const test = base.extend<{ dialogs: string[] }>({
+  ...pageFaults,
   dialogs: async ({ page }, use) => {
     const seen: string[] = []
     page.on('dialog', (d) => {
@@ -194,6 +195,7 @@ async function everythingStored(page: Page): Promise<{ key: string; value: strin
 }
 
 const secretsTest = base.extend<{ cloudLog: string[] }>({
+  ...pageFaults,
   cloudLog: async ({}, use) => {
     await use([])
   },
