@@ -50,7 +50,7 @@ function warmUp() {
 }
 
 function whenSettled(fn: () => void) {
-  const idle = (globalThis as any).requestIdleCallback as ((cb: () => void, o?: { timeout: number }) => number) | undefined
+  const idle = (globalThis as Partial<typeof globalThis>).requestIdleCallback
   requestAnimationFrame(() =>
     setTimeout(() => {
       if (idle) idle(fn, { timeout: 1000 })
@@ -66,4 +66,4 @@ function registerOfflineCopy() {
 
 // Whatever drives the app from outside (browser tests, a native shell's deep
 // links) opens a screen by its route, as navTo does from a screen.
-;(globalThis as any).ostriloNavigate = (url: string) => navigateTo(url)
+;(globalThis as { ostriloNavigate?: (url: string) => void }).ostriloNavigate = (url: string) => navigateTo(url)

@@ -2,7 +2,7 @@
 // the defaults make the app talk to the cloud that serves it.
 
 const env: Record<string, string | undefined> =
-  (typeof import.meta !== 'undefined' && (import.meta as any).env) || {}
+  (typeof import.meta !== 'undefined' && (import.meta as { env?: Record<string, string | undefined> }).env) || {}
 
 function pick(name: string, fallback: string): string {
   const v = env[name]
@@ -10,7 +10,7 @@ function pick(name: string, fallback: string): string {
 }
 
 function pageLocation(): { origin: string; host: string; protocol: string } {
-  const loc = (globalThis as any).location
+  const loc = (globalThis as Partial<typeof globalThis>).location
   if (loc && loc.origin && loc.origin !== 'null') {
     return { origin: loc.origin, host: loc.host, protocol: loc.protocol }
   }

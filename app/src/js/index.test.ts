@@ -104,7 +104,7 @@ describe('analysis', () => {
   it('builds five entries with indexes 0 to 4, routes, status, and stores them', () => {
     const target: { devices?: CacheEntry[] } = {}
     analysis(target, null, { code: 20000, data: FIVE })
-    const stored = getStorageSync('devices_info')
+    const stored = getStorageSync('devices_info') as CacheEntry[][]
     expect(stored).toHaveLength(1)
     expect(stored[0]).toEqual(target.devices)
     expect(target.devices!.map((e) => [e.device.devMac, e.url, e.status])).toEqual([

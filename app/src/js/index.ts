@@ -117,8 +117,11 @@ export function getDeviceEntry(index: unknown): CacheEntry | undefined {
  * groups. The list goes to `target.devices` and replaces the stored cache.
  * A reply without a list of groups leaves everything as it was.
  */
-export function analysis(target: { devices?: CacheEntry[] } | null | undefined, _unused: unknown, reply: any): CacheEntry[] | undefined {
-  const groups: unknown = Array.isArray(reply?.data) ? reply.data : Array.isArray(reply?.data?.data) ? reply.data.data : undefined
+export function analysis(target: { devices?: CacheEntry[] } | null | undefined, _unused: unknown, reply: unknown): CacheEntry[] | undefined {
+  // the envelope itself, or a whole HTTP reply around it
+  const outer = (reply as { data?: unknown } | null | undefined)?.data
+  const inner = (outer as { data?: unknown } | null | undefined)?.data
+  const groups: unknown = Array.isArray(outer) ? outer : Array.isArray(inner) ? inner : undefined
   if (!Array.isArray(groups)) {
     console.log('device cache: reply without product groups')
     return undefined
@@ -213,7 +216,7 @@ export function ensureDeviceEntry(device: DeviceRecord): Promise<number> {
       if (again >= 0) return again
       const entries = loadDeviceCache() ?? []
       const functions = Array.isArray(body.data?.function) ? body.data.function : []
-      const product: ProductRecord = { pdId: pdId as any }
+      const product: ProductRecord = { pdId }
       if (device.devPdPictureUrl) product.pdPictureUrl = device.devPdPictureUrl
       const index = entries.length
       entries.push(makeEntry(device, functions, product, index))

@@ -66,7 +66,7 @@ const loadDeviceCache = () => import('./index')
 
 function buildDeviceCache(username: string, password: string): void {
   loadDeviceCache()
-    .then((mod: any) => (typeof mod?.getDevices === 'function' ? mod.getDevices(username, password) : undefined))
+    .then((mod) => (typeof mod?.getDevices === 'function' ? mod.getDevices(username, password) : undefined))
     .catch((err: unknown) => console.log('device cache not built', err instanceof Error ? err.name : 'error'))
 }
 

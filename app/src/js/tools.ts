@@ -213,7 +213,7 @@ export function initMQTTConnection(topic?: string, handler?: MessageHandler): Mq
     sendHeld(conn)
   })
   conn.on('reconnect', () => console.log('客户端正在重新连接.....', conn.clientId))
-  conn.on('error', (err: unknown) => console.log('客户端出现错误.....', String((err as any)?.message ?? err)))
+  conn.on('error', (err: unknown) => console.log('客户端出现错误.....', String((err as { message?: unknown } | null)?.message ?? err)))
   conn.on('end', () => console.log('客户端已结束连接.....', conn.clientId))
   conn.on('close', () => console.log('客户端已断开连接.....'))
   conn.on('disconnect', (packet: unknown) => console.log('从broker接收到断开连接的数据包.....', packet))

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { CIPHER_ENTRY, clearRememberedPassword, loadRememberedPassword, saveRememberedPassword } from './credentials'
+import { CIPHER_ENTRY, type CipherEntry, clearRememberedPassword, loadRememberedPassword, saveRememberedPassword } from './credentials'
 import { clearStorageSync, getStorageSync, setStorageSync } from './storage'
+
+const storedEntry = () => getStorageSync(CIPHER_ENTRY) as CipherEntry
 
 beforeEach(() => localStorage.clear())
 
@@ -20,9 +22,9 @@ describe('remembered password', () => {
     expect(everythingStored()).not.toContain(btoa('s3cret'))
     expect(await loadRememberedPassword()).toBe('s3cret-密码')
     // a new save uses a fresh IV
-    const first = getStorageSync(CIPHER_ENTRY)
+    const first = storedEntry()
     await saveRememberedPassword('s3cret-密码')
-    expect(getStorageSync(CIPHER_ENTRY).iv).not.toBe(first.iv)
+    expect(storedEntry().iv).not.toBe(first.iv)
   })
 
   it('reads "" when nothing is remembered, after clearing, and after the app keys are cleared', async () => {
@@ -46,7 +48,7 @@ describe('remembered password', () => {
 
   it('reads an altered or foreign entry as "" and drops it', async () => {
     await saveRememberedPassword('pw')
-    const e = getStorageSync(CIPHER_ENTRY)
+    const e = storedEntry()
     const ct = atob(e.ct)
     setStorageSync(CIPHER_ENTRY, { ...e, ct: btoa(String.fromCharCode(ct.charCodeAt(0) ^ 1) + ct.slice(1)) })
     expect(await loadRememberedPassword()).toBe('')

@@ -13,6 +13,13 @@ import { getStorageSync, setStorageSync, removeStorageSync } from './storage'
 
 /** Storage entry holding { iv, ct } in base64; sign-out's clear removes it with the other keys. */
 export const CIPHER_ENTRY = 'credential_rememberedPassword'
+
+/** The stored form: base64 of the IV and of the ciphertext. */
+export interface CipherEntry {
+  v: number
+  iv: string
+  ct: string
+}
 const DB_NAME = 'ostrilo-credentials'
 const DB_STORE = 'keys'
 const KEY_ID = 'remembered-password'
@@ -20,7 +27,7 @@ const KEY_ID = 'remembered-password'
 const AAD = new TextEncoder().encode('ostrilo:remembered-password:v1')
 
 function subtle(): SubtleCrypto | undefined {
-  const c = (globalThis as any).crypto as Crypto | undefined
+  const c = (globalThis as Partial<typeof globalThis>).crypto
   return c && c.subtle ? c.subtle : undefined
 }
 
@@ -40,7 +47,8 @@ function fromB64(text: string): Uint8Array<ArrayBuffer> {
 // ---- the key -------------------------------------------------------------
 
 function idbAvailable(): boolean {
-  return typeof (globalThis as any).indexedDB !== 'undefined' && (globalThis as any).indexedDB !== null
+  const idb = (globalThis as Partial<typeof globalThis>).indexedDB
+  return typeof idb !== 'undefined' && idb !== null
 }
 
 function openDb(): Promise<IDBDatabase> {
@@ -132,7 +140,7 @@ export function saveRememberedPassword(pw: string): Promise<void> {
       const ct = new Uint8Array(
         await s.encrypt({ name: 'AES-GCM', iv, additionalData: AAD }, key, new TextEncoder().encode(text)),
       )
-      setStorageSync(CIPHER_ENTRY, { v: 1, iv: toB64(iv), ct: toB64(ct) })
+      setStorageSync(CIPHER_ENTRY, { v: 1, iv: toB64(iv), ct: toB64(ct) } satisfies CipherEntry)
     } catch (err) {
       removeStorageSync(CIPHER_ENTRY)
       console.log('remembered password not saved', String(err))
@@ -143,7 +151,7 @@ export function saveRememberedPassword(pw: string): Promise<void> {
 /** The remembered password, or "" when none is stored or it cannot be opened. */
 export function loadRememberedPassword(): Promise<string> {
   return serial(async () => {
-    const entry = getStorageSync(CIPHER_ENTRY)
+    const entry = getStorageSync(CIPHER_ENTRY) as Partial<CipherEntry> | null
     const s = subtle()
     if (!entry || typeof entry !== 'object' || typeof entry.iv !== 'string' || typeof entry.ct !== 'string' || !s) return ''
     try {

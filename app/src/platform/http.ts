@@ -20,7 +20,7 @@ export interface HttpResponse {
   /** reply headers, names in lower case */
   header: Record<string, string>
   /** the parsed JSON body ("" for an empty body) */
-  data: any
+  data: unknown
 }
 
 /** Why an exchange brought no usable reply. Carries no URL, header or body of the request. */
@@ -116,7 +116,7 @@ export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
     } catch {
       throw new HttpExchangeError(timedOut ? 'timeout' : 'network', res.status)
     }
-    let data: any = ''
+    let data: unknown = ''
     if (text.trim() !== '') {
       try {
         data = JSON.parse(text)

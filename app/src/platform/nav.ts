@@ -184,7 +184,7 @@ interface Target {
 // Relative to the current top screen; a registered route path written without
 // the leading slash is accepted as it is when the relative reading names no route.
 function locate(url: unknown, action: string): Target | null {
-  const raw = typeof url === 'string' ? url : url && typeof url === 'object' ? (url as any).url : undefined
+  const raw = typeof url === 'string' ? url : url && typeof url === 'object' ? (url as { url?: unknown }).url : undefined
   if (typeof raw !== 'string' || raw.trim() === '') {
     console.error('页面不存在', action, raw)
     return null
@@ -211,17 +211,17 @@ function locate(url: unknown, action: string): Target | null {
 
 function report(err: unknown) {
   // Keep the runtime going, but let the fault surface like any uncaught error.
-  const rep = (globalThis as any).reportError
+  const rep = (globalThis as Partial<typeof globalThis>).reportError
   if (typeof rep === 'function') rep(err)
   else console.error(err)
 }
 
 function call<K extends keyof Hooks>(e: PageEntry, name: K, ...args: Parameters<Hooks[K][number]>): unknown[] {
   const out: unknown[] = []
-  for (const fn of [...e.hooks[name]] as any[]) {
+  for (const fn of [...e.hooks[name]] as ((...a: typeof args) => unknown)[]) {
     try {
       const r = fn(...args)
-      if (r && typeof (r as any).catch === 'function') (r as Promise<unknown>).catch(report)
+      if (r && typeof (r as { catch?: unknown }).catch === 'function') (r as Promise<unknown>).catch(report)
       out.push(r)
     } catch (err) {
       report(err)
@@ -365,8 +365,9 @@ function histUrl(e: PageEntry): string {
   return location.pathname + location.search + '#/' + e.route.path + (qs ? '?' + qs : '')
 }
 
-function depthOf(state: any): number {
-  return state && state.ostrilo === runId && typeof state.depth === 'number' ? state.depth : 0
+function depthOf(state: unknown): number {
+  const s = state as { ostrilo?: unknown; depth?: unknown } | null | undefined
+  return s && s.ostrilo === runId && typeof s.depth === 'number' ? s.depth : 0
 }
 
 function histQueue(fn: () => void | Promise<void>) {

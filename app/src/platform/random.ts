@@ -5,7 +5,7 @@
 /** `count` random bytes from crypto.getRandomValues. */
 export function randomBytes(count: number): Uint8Array {
   const bytes = new Uint8Array(Math.max(0, Math.floor(count)))
-  const c = (globalThis as any).crypto as Crypto | undefined
+  const c = (globalThis as Partial<typeof globalThis>).crypto
   if (c && typeof c.getRandomValues === 'function') {
     c.getRandomValues(bytes)
   } else {

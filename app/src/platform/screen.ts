@@ -24,7 +24,8 @@ const hasWindow = () => typeof window !== 'undefined' && typeof document !== 'un
 /** Locks the screen to portrait where the browser allows it (installed app, full screen). */
 export function lockPortrait(): void {
   try {
-    const o: any = (globalThis as any).screen?.orientation
+    // lock() is missing from the DOM typings and from most browsers
+    const o = (globalThis as Partial<typeof globalThis>).screen?.orientation as { lock?: (o: string) => Promise<void> } | undefined
     const p = o && typeof o.lock === 'function' ? o.lock('portrait-primary') : null
     if (p && typeof p.catch === 'function') p.catch(() => undefined)
   } catch {
@@ -80,15 +81,16 @@ export function rpx(units: number): number {
   return (Number(units) * w) / 750
 }
 
-let wakeLock: any = null
+let wakeLock: WakeLockSentinel | null = null
 let wantAwake = false
 
 async function acquire() {
-  const wl = (globalThis as any).navigator?.wakeLock
+  const wl = (globalThis as Partial<typeof globalThis>).navigator?.wakeLock as WakeLock | undefined
   if (!wl || typeof wl.request !== 'function' || wakeLock) return
   try {
-    wakeLock = await wl.request('screen')
-    wakeLock.addEventListener?.('release', () => {
+    const lock = await wl.request('screen')
+    wakeLock = lock
+    lock.addEventListener?.('release', () => {
       wakeLock = null
     })
   } catch {
@@ -136,10 +138,10 @@ export function measureRect(elOrId: unknown, within?: Element | null): Promise<R
       if (within) {
         el = within.id === id ? within : within.querySelector('#' + cssEscape(id))
       } else el = document.getElementById(id)
-    } else if (elOrId && typeof (elOrId as any).getBoundingClientRect === 'function') {
-      el = elOrId as Element
-    } else if (elOrId && (elOrId as any).$el && typeof (elOrId as any).$el.getBoundingClientRect === 'function') {
-      el = (elOrId as any).$el
+    } else if (hasRect(elOrId)) {
+      el = elOrId
+    } else if (elOrId && typeof elOrId === 'object' && hasRect((elOrId as { $el?: unknown }).$el)) {
+      el = (elOrId as { $el: Element }).$el
     }
     if (!el) return resolve({ ...ZERO })
     const r = el.getBoundingClientRect()
@@ -147,7 +149,11 @@ export function measureRect(elOrId: unknown, within?: Element | null): Promise<R
   })
 }
 
+function hasRect(x: unknown): x is Element {
+  return !!x && typeof (x as { getBoundingClientRect?: unknown }).getBoundingClientRect === 'function'
+}
+
 function cssEscape(id: string): string {
-  const esc = (globalThis as any).CSS?.escape
+  const esc = (globalThis as Partial<typeof globalThis>).CSS?.escape
   return typeof esc === 'function' ? esc(id) : id.replace(/[^a-zA-Z0-9_-]/g, (c) => '\\' + c)
 }

@@ -43,7 +43,7 @@ let fallback: Backend | null = null
 
 function backend(): Backend {
   try {
-    const ls = (globalThis as any).localStorage as Backend | undefined
+    const ls = (globalThis as Partial<typeof globalThis>).localStorage as Backend | undefined
     if (ls && typeof ls.getItem === 'function') return ls
   } catch {
     // some browsers throw on access when storage is disabled
@@ -72,8 +72,8 @@ function encode(value: unknown): string {
   return JSON.stringify(tagged)
 }
 
-function decode(raw: string): any {
-  let parsed: any
+function decode(raw: string): unknown {
+  let parsed: unknown
   try {
     parsed = JSON.parse(raw)
   } catch {
@@ -138,7 +138,7 @@ export function setStorageSoon(key: string, value: unknown): void {
 }
 
 /** The stored value with its type, or "" when the key is absent. */
-export function getStorageSync(key: string): any {
+export function getStorageSync(key: string): unknown {
   if (pending.has(key)) {
     const v = pending.get(key)
     return v === undefined ? '' : v
@@ -153,7 +153,7 @@ export function getStorageSync(key: string): any {
 }
 
 /** Stores a value; `undefined` removes the key (it would read as "" anyway). */
-export function setStorageSync(key: string, value: any): void {
+export function setStorageSync(key: string, value: unknown): void {
   pending.delete(key)
   if (value === undefined) {
     removeStorageSync(key)

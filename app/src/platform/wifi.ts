@@ -83,7 +83,7 @@ export function createNoWifiFacility(): WifiFacility {
 export const SIMULATED_SSID = 'Ostrilo-Home'
 export const SIMULATED_BSSID = '3c:46:d8:10:a2:7e'
 
-export type ProvisionSender = (ssid: string, password: string) => Promise<{ data: any }>
+export type ProvisionSender = (ssid: string, password: string) => Promise<{ data: unknown }>
 
 // Loaded on first use: the REST client pulls in the navigation runtime, which a
 // screen-less caller of this module (a test, a native shell probing it) does not need.
@@ -100,13 +100,15 @@ function looksLikeTimeout(text: unknown): boolean {
 const TIMEOUT_CODES = [50002, 40800, 408]
 
 /** Turns the provisioning stand-in's reply into the facility's result code. */
-export function provisionReplyToResult(reply: { data?: any } | undefined | null): ConfigResult {
-  const body = reply && typeof reply === 'object' ? reply.data : undefined
-  if (!body || typeof body !== 'object') return { code: CONFIG_FAILURE, result: 'bad reply' }
+export function provisionReplyToResult(reply: { data?: unknown } | undefined | null): ConfigResult {
+  const raw = reply && typeof reply === 'object' ? reply.data : undefined
+  if (!raw || typeof raw !== 'object') return { code: CONFIG_FAILURE, result: 'bad reply' }
+  const body = raw as { code?: unknown; message?: unknown; data?: unknown }
   const code = Number(body.code)
   if (code === 20000) return { code: CONFIG_SUCCESS, result: String(body.message ?? '') }
   const message = typeof body.message === 'string' ? body.message : ''
-  const detail = body.data && typeof body.data === 'object' ? body.data.result ?? body.data.reason : body.data
+  const inner = body.data as { result?: unknown; reason?: unknown } | null | undefined
+  const detail = inner && typeof inner === 'object' ? inner.result ?? inner.reason : inner
   if (TIMEOUT_CODES.includes(code) || looksLikeTimeout(message) || looksLikeTimeout(detail)) {
     return { code: CONFIG_TIMEOUT, result: message }
   }
@@ -115,7 +117,7 @@ export function provisionReplyToResult(reply: { data?: any } | undefined | null)
 
 /** A request that never completed: a time-out counts as such, anything else as a failure. */
 export function provisionErrorToResult(err: unknown): ConfigResult {
-  const e = err as any
+  const e = err as { errMsg?: unknown; message?: unknown; name?: unknown; code?: unknown; timeout?: unknown } | null | undefined
   const text = [e?.errMsg, e?.message, e?.name, e?.code, typeof e === 'string' ? e : ''].filter(Boolean).join(' ')
   return looksLikeTimeout(text) || e?.name === 'AbortError' || e?.timeout === true
     ? { code: CONFIG_TIMEOUT, result: 'timeout' }
@@ -140,7 +142,7 @@ export function createSimulatedWifiFacility(opts: { send?: ProvisionSender; ssid
         active = null
         receiver(r)
       }
-      let pending: Promise<{ data: any }>
+      let pending: Promise<{ data: unknown }>
       try {
         pending = send(String(options?.ssid ?? ''), String(options?.pwd ?? ''))
       } catch (err) {
@@ -166,8 +168,9 @@ export function createSimulatedWifiFacility(opts: { send?: ProvisionSender; ssid
 let registered: WifiFacility | null = null
 let builtIn: WifiFacility | null = null
 
-function isFacility(x: any): x is WifiFacility {
-  return !!x && typeof x.getWiFiName === 'function' && typeof x.startConfig === 'function' && typeof x.cancel === 'function'
+function isFacility(x: unknown): x is WifiFacility {
+  const f = x as Partial<Record<keyof WifiFacility, unknown>> | null | undefined
+  return !!f && typeof f.getWiFiName === 'function' && typeof f.startConfig === 'function' && typeof f.cancel === 'function'
 }
 
 /** Plug in the phone's own facility (a native shell); `null` goes back to the built-in one. */
@@ -182,7 +185,7 @@ export function facilityFor(name: string): WifiFacility {
 
 export function currentWifiFacility(): WifiFacility {
   if (registered) return registered
-  const injected = (globalThis as any).ostriloWifiFacility
+  const injected = (globalThis as { ostriloWifiFacility?: unknown }).ostriloWifiFacility
   if (isFacility(injected)) return injected
   if (!builtIn) builtIn = facilityFor(settings.wifiFacility)
   return builtIn
@@ -190,17 +193,20 @@ export function currentWifiFacility(): WifiFacility {
 
 // A facility written by someone else may call back twice, throw, or call back
 // with junk; the screens get one well-formed record whatever happens.
-function once<T extends { code: number }>(receiver: Receiver<T>, fallback: T): Receiver<any> {
+function once<T extends { code: number }>(receiver: Receiver<T>, fallback: T): Receiver<T> {
   let done = false
-  return (r: any) => {
+  return (reply: unknown) => {
     if (done) return
     done = true
-    if (!r || typeof r !== 'object') {
+    if (!reply || typeof reply !== 'object') {
       receiver({ ...fallback })
       return
     }
-    const code = Number(r.code)
-    receiver({ ...r, code: r.code !== null && r.code !== '' && Number.isFinite(code) ? code : fallback.code })
+    // the facility's own fields pass through; only the code is made a number
+    const r = reply as T
+    const given: unknown = r.code
+    const code = Number(given)
+    receiver({ ...r, code: given !== null && given !== '' && Number.isFinite(code) ? code : fallback.code })
   }
 }
 

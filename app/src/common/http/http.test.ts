@@ -2,6 +2,7 @@
 // the status handling (401 refresh and repeat, 402, 403), failures, and that
 // no secret reaches the console.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Envelope } from '../records'
 
 const seen = vi.hoisted(() => ({
   toasts: [] as { title: string; icon?: string }[],
@@ -10,10 +11,10 @@ const seen = vi.hoisted(() => ({
 }))
 
 vi.mock('../../platform/ui', () => ({
-  showToast: async (o: any) => {
+  showToast: async (o: { title: string; icon?: string }) => {
     seen.toasts.push(o)
   },
-  showModal: async (o: any) => {
+  showModal: async (o: { title?: string; content?: string; showCancel?: boolean }) => {
     seen.modals.push(o)
     return { confirm: true, cancel: false }
   },
@@ -41,16 +42,16 @@ const plainReply = (): Reply => ({ status: 200, body: { code: 20000, message: 'o
 let handler: (c: Call) => Reply | Promise<Reply> = plainReply
 
 function installFetch() {
-  globalThis.fetch = (async (input: any, init: any = {}) => {
+  globalThis.fetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const u = new URL(String(input))
     const headers: Record<string, string> = {}
     for (const [k, v] of Object.entries(init.headers || {})) headers[k.toLowerCase()] = String(v)
     const call: Call = {
       path: u.pathname,
       query: Object.fromEntries(u.searchParams.entries()),
-      method: init.method,
+      method: init.method ?? '',
       headers,
-      body: init.body,
+      body: typeof init.body === 'string' ? init.body : undefined,
     }
     calls.push(call)
     const r = await handler(call)
@@ -92,9 +93,9 @@ const tokenCalls = () => calls.filter((c) => c.path === TOKEN)
 
 describe('request headers', () => {
   it('sends no Authorization without a stored token, and the bearer token when one is stored', async () => {
-    await http.execute('/ostrilo-user/user/get_user_share')
+    await http.execute<Envelope>('/ostrilo-user/user/get_user_share')
     storage.setStorageSync('accessToken', 'AT-1')
-    await http.execute('/ostrilo-user/user/get_user_share')
+    await http.execute<Envelope>('/ostrilo-user/user/get_user_share')
     expect(calls[0].headers.authorization).toBeUndefined()
     expect(calls[1].headers.authorization).toBe('Bearer AT-1')
     expect(calls[1].headers['content-type']).toBe('application/json;charset=UTF-8')
@@ -104,7 +105,7 @@ describe('request headers', () => {
     storage.setStorageSync('accessToken', 'AT-old')
     storage.setStorageSync('refreshToken', 'RT-1')
     handler = (c) => (c.path === TOKEN ? { status: 400, body: { error: 'invalid_grant' } } : { status: 401, body: {} })
-    await expect(http.execute('/ostrilo-device/device/selectDeviceAll')).rejects.toBeTruthy()
+    await expect(http.execute<Envelope>('/ostrilo-device/device/selectDeviceAll')).rejects.toBeTruthy()
     const t = tokenCalls()
     expect(t).toHaveLength(1)
     expect(t[0].method).toBe('POST')
@@ -113,7 +114,7 @@ describe('request headers', () => {
     expect(new URLSearchParams(t[0].body)).toEqual(new URLSearchParams('grant_type=refresh_token&refresh_token=RT-1'))
 
     handler = () => ok()
-    await http.execute('/ostrilo-user/user_room/add_room', JSON.stringify({ roomName: 'a' }), 'POST')
+    await http.execute<Envelope>('/ostrilo-user/user_room/add_room', JSON.stringify({ roomName: 'a' }), 'POST')
     const last = calls[calls.length - 1]
     expect(last.headers['content-type']).toBe('application/json;charset=UTF-8')
     expect(last.headers.authorization).toBeUndefined() // tokens went with the failed refresh
@@ -125,7 +126,7 @@ describe('request headers', () => {
     ['POST record → JSON', '/x/add', { roomName: '厨房' }, 'POST', {}, '{"roomName":"厨房"}'],
     ['DELETE array → JSON', '/x/del', [1, 2], 'DELETE', {}, '[1,2]'],
   ])('%s', async (_name, path, data, method, query, body) => {
-    await http.execute(path, data, method)
+    await http.execute<Envelope>(path, data, method)
     expect(calls[0].method).toBe(method.toUpperCase())
     expect(calls[0].query).toEqual(query)
     expect(calls[0].body).toBe(body)
@@ -140,7 +141,7 @@ describe('401: refresh and repeat', () => {
       if (c.path === TOKEN) return { status: 200, body: { access_token: 'AT-new', refresh_token: 'RT-new' } }
       return c.headers.authorization === 'Bearer AT-new' ? ok({ repeat: true }) : { status: 401, body: {} }
     }
-    const res = await http.execute('/ostrilo-user/user_room/update_room', '{"roomId":3}', 'POST')
+    const res = await http.execute<Envelope>('/ostrilo-user/user_room/update_room', '{"roomId":3}', 'POST')
     expect(res.data.data).toEqual({ repeat: true })
     expect(tokenCalls()).toHaveLength(1)
     const [first, again] = notToken()
@@ -149,20 +150,20 @@ describe('401: refresh and repeat', () => {
     expect(storage.getStorageSync('accessToken')).toBe('AT-new')
     expect(storage.getStorageSync('refreshToken')).toBe('RT-new')
     // the new token also rides along as x-access-token from now on
-    await http.execute('/ostrilo-device/device/selectDeviceAll')
+    await http.execute<Envelope>('/ostrilo-device/device/selectDeviceAll')
     expect(calls[calls.length - 1].headers['x-access-token']).toBe('AT-new')
     expect(seen.toasts).toEqual([])
   })
 
   it.each([
     ['the repeat', (c: Call) => (c.path === TOKEN ? { status: 200, body: { access_token: 'AT-new', refresh_token: 'RT-new' } } : { status: 401, body: {} })],
-    ['the token request', (c: Call) => ({ status: 401, body: {} })],
+    ['the token request', (_c: Call) => ({ status: 401, body: {} })],
     ['the token request (no reply)', (c: Call): Reply => (c.path === TOKEN ? 'network' : { status: 401, body: {} })],
   ])('a 401 answer to %s ends the login: toast, tokens removed, login screen', async (_n, h) => {
     storage.setStorageSync('accessToken', 'AT-old')
     storage.setStorageSync('refreshToken', 'RT-old')
     handler = h
-    await expect(http.execute('/ostrilo-device/device/selectDeviceAll')).rejects.toMatchObject({ statusCode: 401 })
+    await expect(http.execute<Envelope>('/ostrilo-device/device/selectDeviceAll')).rejects.toMatchObject({ statusCode: 401 })
     await vi.waitFor(() => expect(seen.relaunches).toEqual(['/pages/mine/login']))
     expect(seen.toasts).toEqual([{ title: '登陆过期请重新登陆！', icon: 'none' }])
     expect(tokenCalls()).toHaveLength(1)
@@ -183,9 +184,9 @@ describe('401: refresh and repeat', () => {
       }
       return c.headers.authorization === 'Bearer AT-new' ? ok(c.path) : { status: 401, body: {} }
     }
-    const a = http.execute('/a')
-    const b = http.execute('/b')
-    const c = http.execute('/c', { q: 1 })
+    const a = http.execute<Envelope>('/a')
+    const b = http.execute<Envelope>('/b')
+    const c = http.execute<Envelope>('/c', { q: 1 })
     for (let i = 0; i < 5; i++) await flush()
     release()
     const replies = await Promise.all([a, b, c])
@@ -199,7 +200,7 @@ describe('401: refresh and repeat', () => {
     storage.setStorageSync('accessToken', 'AT-old')
     storage.setStorageSync('refreshToken', 'RT-old')
     handler = (c) => (c.path === TOKEN ? { status: 400, body: {} } : { status: 401, body: {} })
-    const results = await Promise.allSettled([http.execute('/a'), http.execute('/b'), http.execute('/c')])
+    const results = await Promise.allSettled([http.execute<Envelope>('/a'), http.execute<Envelope>('/b'), http.execute<Envelope>('/c')])
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected'])
     await vi.waitFor(() => expect(seen.relaunches).toHaveLength(1))
     await flush()
@@ -219,8 +220,8 @@ describe('401: refresh and repeat', () => {
       if (c.path === '/slow') await slow
       return { status: 401, body: {} }
     }
-    const slowCall = http.execute('/slow')
-    await http.execute('/fast')
+    const slowCall = http.execute<Envelope>('/slow')
+    await http.execute<Envelope>('/fast')
     releaseSlow()
     expect((await slowCall).data.data).toBe('/slow')
     expect(tokenCalls()).toHaveLength(1)
@@ -232,11 +233,11 @@ describe('402 and 403', () => {
     handler = () => ({ status: 402, body: { code: 402, message: 'elsewhere' } })
     storage.setStorageSync('accessToken', 'AT-1')
     storage.setStorageSync('refreshToken', 'RT-1')
-    await expect(http.execute('/a')).rejects.toMatchObject({ statusCode: 402 })
+    await expect(http.execute<Envelope>('/a')).rejects.toMatchObject({ statusCode: 402 })
     expect(storage.getStorageSync('accessToken')).toBe('')
     storage.setStorageSync('accessToken', 'AT-2')
     storage.setStorageSync('refreshToken', 'RT-2')
-    await expect(http.execute('/b')).rejects.toMatchObject({ statusCode: 402 })
+    await expect(http.execute<Envelope>('/b')).rejects.toMatchObject({ statusCode: 402 })
     expect(storage.getStorageSync('accessToken')).toBe('')
     expect(storage.getStorageSync('refreshToken')).toBe('')
     await vi.waitFor(() => expect(seen.relaunches).toEqual(['/pages/mine/login']))
@@ -248,8 +249,8 @@ describe('402 and 403', () => {
     vi.useFakeTimers()
     handler = () => ({ status: 403, body: { code: 403, message: 'disabled' } })
     storage.setStorageSync('accessToken', 'AT-1')
-    await expect(http.execute('/a')).rejects.toMatchObject({ statusCode: 403 })
-    await expect(http.execute('/b')).rejects.toMatchObject({ statusCode: 403 })
+    await expect(http.execute<Envelope>('/a')).rejects.toMatchObject({ statusCode: 403 })
+    await expect(http.execute<Envelope>('/b')).rejects.toMatchObject({ statusCode: 403 })
     await vi.advanceTimersByTimeAsync(499)
     expect(seen.relaunches).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
@@ -262,11 +263,11 @@ describe('402 and 403', () => {
 
   it('a successful login (sessionStarted) lets a later 402 show its message box again', async () => {
     handler = () => ({ status: 402, body: {} })
-    await expect(http.execute('/a')).rejects.toBeTruthy()
+    await expect(http.execute<Envelope>('/a')).rejects.toBeTruthy()
     await vi.waitFor(() => expect(seen.modals).toHaveLength(1))
     http.sessionStarted()
     expect(storage.getStorageSync('jump')).toBe('')
-    await expect(http.execute('/b')).rejects.toBeTruthy()
+    await expect(http.execute<Envelope>('/b')).rejects.toBeTruthy()
     await vi.waitFor(() => expect(seen.modals).toHaveLength(2))
   })
 })
@@ -281,7 +282,7 @@ describe('failures', () => {
     storage.setStorageSync('accessToken', 'AT-1')
     storage.setStorageSync('refreshToken', 'RT-1')
     handler = h
-    await expect(http.execute('/a')).rejects.toBeInstanceOf(http.RequestFailure)
+    await expect(http.execute<Envelope>('/a')).rejects.toBeInstanceOf(http.RequestFailure)
     await flush()
     expect(seen.toasts).toEqual([])
     expect(seen.modals).toEqual([])
@@ -292,7 +293,7 @@ describe('failures', () => {
 
   it('a 200 reply with another code completes; the caller judges it', async () => {
     handler = () => ({ status: 200, body: { code: 50001, message: '用户名或密码错误' } })
-    const res = await http.execute('/a')
+    const res = await http.execute<Envelope>('/a')
     expect(res.statusCode).toBe(200)
     expect(res.data.message).toBe('用户名或密码错误')
   })
@@ -312,13 +313,13 @@ describe('secrets stay out of the console', () => {
       if (c.path === '/ostrilo-uaa/user/login') return ok({ accessToken: 'AT-secret-3', refreshToken: 'RT-secret-3' })
       return c.headers.authorization === 'Bearer AT-secret-2' ? ok() : { status: 401, body: {} }
     }
-    const login = await http.execute('/ostrilo-uaa/user/login', { username: 'demo', password: 'pw-secret' })
+    const login = await http.execute<Envelope>('/ostrilo-uaa/user/login', { username: 'demo', password: 'pw-secret' })
     expect(calls[0].query).toEqual({ username: 'demo', password: 'pw-secret' })
     expect(JSON.stringify(login.request)).not.toContain('pw-secret')
     expect(JSON.stringify(login.request)).not.toContain('AT-secret')
-    await http.execute('/ostrilo-device/device/getDeviceAllAndFunction?username=demo&password=pw-secret')
+    await http.execute<Envelope>('/ostrilo-device/device/getDeviceAllAndFunction?username=demo&password=pw-secret')
     handler = () => 'network'
-    await http.execute('/ostrilo-uaa/user/login', { username: 'demo', password: 'pw-secret' }).catch((err) => console.log('request fail', err))
+    await http.execute<Envelope>('/ostrilo-uaa/user/login', { username: 'demo', password: 'pw-secret' }).catch((err) => console.log('request fail', err))
     const all = lines.join('\n')
     expect(lines.length).toBeGreaterThan(0)
     for (const secret of ['pw-secret', 'AT-secret', 'RT-secret', 'password=']) expect(all).not.toContain(secret)
@@ -336,23 +337,23 @@ describe('joined reads', () => {
       await gate
       return ok([{ devMac: 'AA01' }])
     }
-    const a = read.executeRead(LIST)
-    const b = read.executeRead(LIST)
-    const other = read.executeRead(LIST + '?familyId=7')
+    const a = read.executeRead<Envelope>(LIST)
+    const b = read.executeRead<Envelope>(LIST)
+    const other = read.executeRead<Envelope>(LIST + '?familyId=7')
     release()
     const [ra, rb] = await Promise.all([a, b, other])
     expect(calls.map((c) => c.path + JSON.stringify(c.query))).toEqual([LIST + '{}', LIST + '{"familyId":"7"}'])
     expect(ra.data.data).toEqual([{ devMac: 'AA01' }])
     expect(rb).toBe(ra)
     // the reply is in: the next read asks again
-    await read.executeRead(LIST)
+    await read.executeRead<Envelope>(LIST)
     expect(calls).toHaveLength(3)
   })
 
   it('shares a failure with every caller, then asks again; another login or other data is never joined', async () => {
     storage.setStorageSync('accessToken', 'tok-1')
     handler = () => 'network'
-    const both = [read.executeRead(LIST), read.executeRead(LIST)]
+    const both = [read.executeRead<Envelope>(LIST), read.executeRead<Envelope>(LIST)]
     for (const p of both) await expect(p).rejects.toMatchObject({ name: 'RequestFailure' })
     expect(calls).toHaveLength(1)
 
@@ -362,10 +363,10 @@ describe('joined reads', () => {
       await gate
       return ok([])
     }
-    const first = read.executeRead(LIST, { page: 1 })
-    const otherData = read.executeRead(LIST, { page: 2 })
+    const first = read.executeRead<Envelope>(LIST, { page: 1 })
+    const otherData = read.executeRead<Envelope>(LIST, { page: 2 })
     storage.setStorageSync('accessToken', 'tok-2')
-    const otherLogin = read.executeRead(LIST, { page: 1 })
+    const otherLogin = read.executeRead<Envelope>(LIST, { page: 1 })
     release()
     await Promise.all([first, otherData, otherLogin])
     expect(calls).toHaveLength(4)
@@ -376,8 +377,8 @@ describe('joined reads', () => {
 describe('platform http', () => {
   it('fails an exchange that gets no reply within the time-out', async () => {
     vi.useFakeTimers()
-    globalThis.fetch = ((_u: any, init: any) =>
-      new Promise((_res, rej) => init.signal.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))))) as typeof fetch
+    globalThis.fetch = ((_u: RequestInfo | URL, init: RequestInit) =>
+      new Promise((_res, rej) => init.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))))) as typeof fetch
     const { httpRequest } = await import('../../platform/http')
     const p = httpRequest({ url: 'http://h/x', method: 'GET' })
     const settled = p.then(() => 'done', (e) => e.errMsg)

@@ -13,6 +13,7 @@ import { reLaunch } from '../../platform/nav'
 import { settings } from '../../settings'
 
 import { TOKEN_PATH } from '../../api/token'
+import type { Envelope, TokenReply } from '../records'
 
 export { TOKEN_PATH }
 export const LOGIN_ROUTE = '/pages/mine/login'
@@ -22,13 +23,14 @@ const FORM_TYPE = 'application/x-www-form-urlencoded'
 export interface ReplyRequest {
   path: string
   method: string
-  data: any
+  data: unknown
 }
 
-export interface HttpReply {
+/** `T` is the body the caller expects; it is what the cloud sent, not checked against `T`. */
+export interface HttpReply<T = unknown> {
   statusCode: number
   header: Record<string, string>
-  data: any
+  data: T
   request: ReplyRequest
 }
 
@@ -37,7 +39,7 @@ export { RequestFailure }
 // Fields that never leave the client unmasked, wherever a reply is looked at.
 const SECRET = /pass|token|secret|authorization/i
 
-function maskData(data: any): any {
+function maskData(data: unknown): unknown {
   if (data && typeof data === 'object' && !Array.isArray(data)) {
     const out: Record<string, unknown> = {}
     for (const [k, v] of Object.entries(data)) out[k] = SECRET.test(k) ? '***' : v
@@ -62,12 +64,12 @@ function decodeURIComponentSafe(s: string): string {
   }
 }
 
-function publicReply(reply: CoreReply): HttpReply {
+function publicReply<T>(reply: CoreReply): HttpReply<T> {
   const r = reply.request
   return {
     statusCode: reply.statusCode,
     header: reply.header,
-    data: reply.data,
+    data: reply.data as T,
     request: { path: maskPath(r.path), method: r.method, data: maskData(r.data) },
   }
 }
@@ -127,8 +129,9 @@ function refreshTokens(): Promise<boolean> {
   if (!refreshing) {
     refreshing = send(TOKEN_PATH, { grant_type: 'refresh_token', refresh_token: storedText('refreshToken') }, 'POST')
       .then((res) => {
-        const access = res.data?.access_token
-        const refresh = res.data?.refresh_token
+        const body = res.data as TokenReply | null | undefined
+        const access = body?.access_token
+        const refresh = body?.refresh_token
         if (res.statusCode !== 200 || typeof access !== 'string' || access === '') return false
         setStorageSync('accessToken', access)
         if (typeof refresh === 'string' && refresh !== '') setStorageSync('refreshToken', refresh)
@@ -168,7 +171,7 @@ core.interceptor.response = async (reply: CoreReply | NoReply) => {
   const req = reply.request
   switch (reply.statusCode) {
     case 200: {
-      const body = reply.data
+      const body = reply.data as Envelope | null | undefined
       if (body && typeof body === 'object' && 'code' in body) {
         const code = Number(body.code)
         if (code !== 0 && code !== -1) console.log('[http.interceptor.response] ', body.message)
@@ -220,7 +223,7 @@ core.interceptor.response = async (reply: CoreReply | NoReply) => {
   }
 }
 
-function send(path: string, data: any, method: string, isRetry = false): Promise<CoreReply> {
+function send(path: string, data: unknown, method: string, isRetry = false): Promise<CoreReply> {
   return core.request({ url: path, data, method, meta: { isRetry } })
 }
 
@@ -231,8 +234,8 @@ function send(path: string, data: any, method: string, isRetry = false): Promise
  * exchange (status 200; the caller compares `data.code` with 20000), rejects
  * with a RequestFailure otherwise.
  */
-export function execute(path: string, data: any = {}, method: string = 'GET'): Promise<HttpReply> {
-  return send(path, data, method || 'GET').then(publicReply)
+export function execute<T = unknown>(path: string, data: unknown = {}, method: string = 'GET'): Promise<HttpReply<T>> {
+  return send(path, data, method || 'GET').then((r) => publicReply<T>(r))
 }
 
 /** Sets a default header for every later request of the run. */

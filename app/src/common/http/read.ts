@@ -9,13 +9,13 @@ function storedText(key: string): string {
 }
 
 // a call without data goes out exactly as execute(path) would send it
-const send = (path: string, data: any) => (data === undefined ? execute(path) : execute(path, data, 'GET'))
+const send = <T>(path: string, data: unknown) => (data === undefined ? execute<T>(path) : execute<T>(path, data, 'GET'))
 
 // Reads under way, by account, path and data: the same read asked again before
 // its reply is back rides on the one already sent.
-const readsInFlight = new Map<string, Promise<HttpReply>>()
+const readsInFlight = new Map<string, Promise<HttpReply<unknown>>>()
 
-function readKey(path: string, data: any): string {
+function readKey(path: string, data: unknown): string {
   let d: string
   try {
     d = typeof data === 'string' ? data : JSON.stringify(data ?? {})
@@ -33,12 +33,13 @@ function readKey(path: string, data: any): string {
  * For reads only, where two screens (or the two handlers of one) asking at
  * once want the same answer.
  */
-export function executeRead(path: string, data?: any): Promise<HttpReply> {
+export function executeRead<T = unknown>(path: string, data?: unknown): Promise<HttpReply<T>> {
   const key = readKey(path, data)
-  if (key === '') return send(path, data)
-  const running = readsInFlight.get(key)
+  if (key === '') return send<T>(path, data)
+  // the joined call has the same path and data, so it answers with the same body
+  const running = readsInFlight.get(key) as Promise<HttpReply<T>> | undefined
   if (running) return running
-  const call = send(path, data)
+  const call = send<T>(path, data)
   readsInFlight.set(key, call)
   const done = () => {
     if (readsInFlight.get(key) === call) readsInFlight.delete(key)

@@ -13,7 +13,7 @@ export interface RequestOptions {
   /** the path after the base URL, starting with "/"; may carry its own query */
   url: string
   method?: Method
-  data?: any
+  data?: unknown
   header?: Record<string, string>
   dataType?: 'json'
   /** private marks of the client (a repeat after a refresh, the token the call went with) */
@@ -25,7 +25,7 @@ export interface PreparedRequest {
   path: string
   url: string
   method: string
-  data: any
+  data: unknown
   header: Record<string, string>
   dataType: 'json'
   meta: Record<string, unknown>
@@ -35,7 +35,7 @@ export interface PreparedRequest {
 export interface HttpReply {
   statusCode: number
   header: Record<string, string>
-  data: any
+  data: unknown
   request: PreparedRequest
 }
 
@@ -56,8 +56,8 @@ export type ResponseHook = (reply: HttpReply | NoReply) => unknown
 export class RequestFailure extends Error {
   readonly errMsg: string
   readonly statusCode: number
-  readonly data: any
-  constructor(errMsg: string, statusCode = 0, data?: any) {
+  readonly data: unknown
+  constructor(errMsg: string, statusCode = 0, data?: unknown) {
     super(errMsg)
     this.name = 'RequestFailure'
     this.errMsg = errMsg
@@ -109,23 +109,23 @@ export class RequestCore {
     return settle(outcome)
   }
 
-  get(url: string, data?: any, options: Partial<RequestOptions> = {}) {
+  get(url: string, data?: unknown, options: Partial<RequestOptions> = {}) {
     return this.request({ ...options, url, data, method: 'GET' })
   }
-  post(url: string, data?: any, options: Partial<RequestOptions> = {}) {
+  post(url: string, data?: unknown, options: Partial<RequestOptions> = {}) {
     return this.request({ ...options, url, data, method: 'POST' })
   }
-  put(url: string, data?: any, options: Partial<RequestOptions> = {}) {
+  put(url: string, data?: unknown, options: Partial<RequestOptions> = {}) {
     return this.request({ ...options, url, data, method: 'PUT' })
   }
-  delete(url: string, data?: any, options: Partial<RequestOptions> = {}) {
+  delete(url: string, data?: unknown, options: Partial<RequestOptions> = {}) {
     return this.request({ ...options, url, data, method: 'DELETE' })
   }
 }
 
 function settle(outcome: unknown): HttpReply {
   if (outcome instanceof Error) throw outcome
-  const r = outcome as { statusCode?: unknown; failed?: boolean; errMsg?: string; data?: any } | null
+  const r = outcome as { statusCode?: unknown; failed?: boolean; errMsg?: string; data?: unknown } | null
   if (!r || typeof r !== 'object' || typeof r.statusCode !== 'number') throw new RequestFailure('request:fail')
   if (r.failed) throw new RequestFailure(r.errMsg || 'request:fail', 0)
   if (r.statusCode === 200 || r.statusCode === 401) return r as unknown as HttpReply

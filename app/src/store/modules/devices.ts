@@ -10,7 +10,7 @@ export interface DeviceState {
   deviceInfo: DeviceRecord
 }
 
-const isRecord = (x: unknown): x is Record<string, any> => x !== null && typeof x === 'object' && !Array.isArray(x)
+const isRecord = (x: unknown): x is Record<string, unknown> => x !== null && typeof x === 'object' && !Array.isArray(x)
 
 export const deviceOptions = {
   state: () => ({ deviceAllList: [], deviceInfo: {} }),

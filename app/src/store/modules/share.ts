@@ -21,7 +21,7 @@ export interface ShareState {
   deviceInfo: DeviceRecord
 }
 
-const isRecord = (x: unknown): x is Record<string, any> => x !== null && typeof x === 'object' && !Array.isArray(x)
+const isRecord = (x: unknown): x is Record<string, unknown> => x !== null && typeof x === 'object' && !Array.isArray(x)
 
 // Lists from the cloud may carry holes (null entries); screens iterate them, so
 // only records are kept.
