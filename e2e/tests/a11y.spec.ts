@@ -11,7 +11,7 @@ const require = createRequire(import.meta.url)
 const AXE = require.resolve('axe-core/axe.min.js')
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
 
-/** Moderate findings that stay, by rule, with the reason. */
+/** Moderate findings that stay, by rule, with the reason (none at present). */
 const ACCEPTED: Record<string, string> = {}
 
 // The cloud's Content-Security-Policy would refuse the injected axe script;
@@ -178,8 +178,14 @@ test.describe('axe at WCAG 2.2 AA', () => {
     await page.goto('/')
     const login = await opened(page, 'pages/mine/login')
     await audit(page, 'login', found)
-    await login.getByRole('button', { name: '登录', exact: true }).click()
-    await expect(page.locator('.van-toast').filter({ visible: true })).toBeVisible()
+    const button = login.getByRole('button', { name: '登录', exact: true })
+    await button.focus()
+    await page.keyboard.press('Enter')
+    // a toast is a polite status message and leaves the focus where it was
+    const toast = page.getByRole('status').filter({ hasText: '请先阅读' })
+    await expect(toast).toBeVisible()
+    await expect(toast).toHaveAttribute('aria-live', 'polite')
+    await expect(button).toBeFocused()
     await audit(page, 'login: toast', found)
     await login.getByRole('tab', { name: '注册' }).click()
     await expect(login.getByRole('button', { name: '注册', exact: true })).toBeVisible()
@@ -257,7 +263,12 @@ test.describe('axe at WCAG 2.2 AA', () => {
     await audit(page, 'times/edit: repeat', found)
     await closeDialog(page, repeat)
     await back(page)
+    // shown again, the fan screen reads the device's log: its reply would set
+    // the power button back, so it has to be in before the button is pressed
+    const reread = page.waitForResponse((r) => r.url().includes('/ostrilo-device/deviceLog/getLogByMac_device'), { timeout: 10_000 })
     await back(page)
+    await (await reread).finished()
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)))
     await power(fan).click()
     await expect(power(fan)).toHaveAttribute('aria-pressed', 'false')
     await audit(page, 'fan OFF', found)

@@ -117,6 +117,13 @@ test('sign in, flip a device, set the fan and its countdown, sign out, all from 
   await press(page, relogin)
   const ask = page.getByRole('dialog', { name: '提示' })
   await expect(ask).toBeFocused()
+  // Tab stays in the dialog: past its last button it comes round to the first
+  await page.keyboard.press('Tab')
+  await expect(ask.getByRole('button', { name: '取消' })).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(ask.getByRole('button', { name: '确认' })).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(ask.getByRole('button', { name: '取消' })).toBeFocused()
   await press(page, ask.getByRole('button', { name: '确认' }))
   await expect(screen(page, 'pages/mine/login')).toBeVisible()
   await expect(page.getByPlaceholder('请输入您的账号')).toBeVisible()

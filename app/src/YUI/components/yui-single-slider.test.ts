@@ -150,5 +150,18 @@ describe('yui-single-slider: look and keyboard', () => {
     await w.trigger('keydown', { key: 'ArrowUp' })
     expect(w.emitted('change')).toEqual([[51], [50], [49], [100], [100]])
     expect(w.attributes('aria-valuenow')).toBe('100')
+    expect(w.attributes('aria-valuetext')).toBeUndefined()
+  })
+
+  it('a slider with stops moves from stop to stop by key and says what its value means', async () => {
+    const gear = (v: number) => [0, 33, 66, 100].indexOf(v) + '档'
+    const w = await mountSlider({ keyStops: [0, 33, 66, 100], valueText: gear })
+    w.vm.setProgress(33)
+    await nextTick()
+    expect(w.attributes('aria-valuetext')).toBe('1档')
+    // one step would snap straight back to the stop it left
+    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft']) await w.trigger('keydown', { key })
+    expect(w.emitted('change')).toEqual([[66], [100], [100], [66]])
+    expect(w.attributes('aria-valuetext')).toBe('2档')
   })
 })
