@@ -29,6 +29,13 @@ async function until<T>(probe: () => T | undefined | Promise<T | undefined>, wha
   }
 }
 
+/** Waits for a promise the cloud settles on its own; fails after a generous deadline. */
+function within<T>(p: Promise<T>, what: string, ms = 5000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, bad) => (timer = setTimeout(() => bad(new Error('never happened: ' + what)), ms)))
+  return Promise.race([p, late]).finally(() => clearTimeout(timer))
+}
+
 async function connect(c: Cloud, opts: IClientOptions): Promise<MqttClient> {
   const client = await mqtt.connectAsync(c.mqttUrl, {
     clientId: 'test_' + Math.random().toString(16).slice(2, 10),
@@ -262,7 +269,7 @@ describe('logins', () => {
     const first = await connect(cloud, { ...who(), clientId: id })
     const gone = new Promise<void>((r) => first.once('close', () => r()))
     const second = await connect(cloud, { ...who(), clientId: id })
-    await gone
+    await within(gone, 'the first link replaced')
     await accepted(cloud, second, `/APP/demo/${mac('plug')}`, OFF, 'plug')
   })
 })
@@ -279,7 +286,7 @@ describe('large frames', () => {
       accepted(cloud, other, `/APP/demo/${mac('fan')}`, OFF, 'fan'),
     ])
     expect(rest.body.code).toBe(20000)
-    await cut
+    await within(cut, 'the link cut')
     expect(other.connected).toBe(true)
     expect(logCount(cloud, 'plug')).toBe(before)
   })
@@ -313,7 +320,23 @@ describe('large frames', () => {
     })
     for (let at = 0; at < body.length && ws.readyState === ws.OPEN; at += 16 * 1024) ws.send(body.subarray(at, at + 16 * 1024))
     // no keep-alive was asked for: only the size limit ends this link
-    await Promise.race([closed, new Promise((_, bad) => setTimeout(() => bad(new Error('the link stayed open')), 5000))])
+    await within(closed, 'the link cut')
+  })
+
+  it('the plain TCP listener for tools keeps the same rules and the same limit', async () => {
+    const c = await startCloud({ mqttTcpPort: 0 })
+    try {
+      const url = `mqtt://127.0.0.1:${c.mqttTcpPort}`
+      const tool = await mqtt.connectAsync(url, { ...SHARED, reconnectPeriod: 0, connectTimeout: 3000 })
+      open.push(tool)
+      expect(await granted(tool, '#')).toBe(128)
+      await accepted(c, tool, `/APP/demo/${mac('plug')}`, ON, 'plug')
+      const cut = new Promise<void>((r) => tool.once('close', () => r()))
+      tool.publish(`/APP/demo/${mac('plug')}`, Buffer.alloc(1024 * 1024))
+      await within(cut, 'the link cut')
+    } finally {
+      await c.close()
+    }
   })
 
   it('the twin reads 64 records of a frame of 1,000 and logs an entry the size of its product', async () => {
@@ -360,7 +383,7 @@ describe('the refusal log', () => {
       const big = await connect(c, SHARED)
       const cut = new Promise<void>((r) => big.once('close', () => r()))
       big.publish(`/APP/demo/${mac('plug')}`, Buffer.alloc(100 * 1024))
-      await cut
+      await within(cut, 'the link cut')
       const broker = lines.filter((l) => l.startsWith('broker refused'))
       expect(broker.filter((l) => l.includes('message over'))).toHaveLength(1)
       expect(broker.filter((l) => l.includes('bad user name or password'))).toHaveLength(2)
