@@ -185,6 +185,7 @@ describe('publishes', () => {
     const heard: string[] = []
     client.on('message', (t) => heard.push(t))
     expect(await granted(client, `/SER2APP/${friendFan}/#`)).toBe(2)
+    expect(await granted(client, `/SER2APP/${mac('plug')}`)).toBe(2)
     await accepted(cloud, client, `/APP/demo/${friendFan}`, ON, 'friendFan')
     await until(() => (heard.length ? true : undefined), 'status while shared')
 
@@ -200,6 +201,8 @@ describe('publishes', () => {
       const owner = await connect(cloud, SHARED)
       await accepted(cloud, owner, `/APP/friend/${friendFan}`, ON, 'friendFan')
       await accepted(cloud, client, `/APP/demo/${mac('plug')}`, OFF, 'plug')
+      // the plug's status comes after anything the broker sent of friendFan's
+      await until(() => (heard.some((t) => t.includes(mac('plug'))) ? true : undefined), 'the plug’s status')
       expect(logCount(cloud, 'friendFan')).toBe(before + 1)
       expect(heard.filter((t) => t.includes(friendFan))).toEqual([])
       expect(await granted(client, `/SER2APP/${friendFan}`)).toBe(128)
