@@ -136,8 +136,11 @@ describe('subscriptions', () => {
     const lateHeard: string[] = []
     late.on('message', (t) => lateHeard.push(t))
     await granted(late, `/SER2APP/${mac('plug')}`)
+    await granted(late, `/SER2APP/${mac('fan')}`)
     await accepted(cloud, fake, `/APP/demo/${mac('fan')}`, ON, 'fan')
-    expect(lateHeard).toEqual([])
+    // the fan's status comes after anything kept for the plug would have
+    await until(() => (lateHeard.length ? true : undefined), 'the fan’s status')
+    expect(lateHeard).toEqual([`/SER2APP/${mac('fan')}`])
   })
 })
 
