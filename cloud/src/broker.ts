@@ -96,14 +96,14 @@ export class BrokerRules {
       authenticate: (client, username, password, done) => {
         const login = this.check(username ?? '', password ? password.toString('utf8') : '')
         if (!login) {
-          this.refuseLogin(client, 'login:' + (username ?? ''), `bad user name or password for "${shown(username ?? '')}"`)
+          this.refuseLogin(client, 'login:' + shown(username ?? ''), `bad user name or password for "${shown(username ?? '')}"`)
           return done(Object.assign(new Error('bad user name or password'), { returnCode: 4 as const }), null)
         }
         const holder = this.holderOf(client.id)
         if (holder && holder !== client && !this.mayTakeOver(login, holder, client)) {
           // MQTT would have the newcomer push the holder out; with a shared
           // login anybody could cut anybody off that way
-          this.refuseLogin(client, 'client-id:' + client.id, `client id "${shown(client.id ?? '', 64)}" already in use`)
+          this.refuseLogin(client, 'client-id:' + shown(client.id ?? '', 64), `client id "${shown(client.id ?? '', 64)}" already in use`)
           const err = Object.assign(new Error('identifier rejected'), { returnCode: 2 as const })
           // the refused connection winds down under an id of its own, so its
           // clean-up cannot touch the holder's session
