@@ -141,7 +141,7 @@ test('an access token that runs out while a screen is open is refreshed once; th
   const s = await seen()
   expect(s.toasts.filter((t) => t === EXPIRED_TOAST)).toEqual([])
   expect(s.logins).toBe(1)
-  await expect(page.getByRole('dialog', { name: '提示' })).toHaveCount(0)
+  await expect(page.getByRole('dialog')).toHaveCount(0)
   await expectAlive(page, pageErrors, 'after the refresh')
 })
 
