@@ -12,6 +12,7 @@ import {
   controllerMQTTDataEncoder,
   type ViewRecord,
 } from './appui'
+import { junk } from '../../test/junk'
 
 const EXAMPLE = "!APP!V:VID=1\\F=0\\L=0\\U=\\T=Fan\\CMD=7\\;C:CID=7\\P=N'2'V'50'T'0'\\;"
 
@@ -83,7 +84,7 @@ describe('controllerParser', () => {
     ['00', undefined],
     [undefined, undefined],
   ])('%j', (value, expected) => {
-    expect(controllerParser(value as any)).toEqual(expected)
+    expect(controllerParser(junk(value))).toEqual(expected)
   })
 })
 
@@ -125,8 +126,8 @@ describe('appUIParser', () => {
     const input = [view('t', '0', 0), view('c', 't', 1)]
     appUIParser(input)
     expect(input[0][0].childViewItem).toEqual([])
-    expect(appUIParser(undefined as any)).toBeUndefined()
-    expect(appUIParser([[], false, null] as any)).toEqual({ appUIViewList: [], appUIMaxLevel: 0 })
+    expect(appUIParser(junk(undefined))).toBeUndefined()
+    expect(appUIParser(junk([[], false, null]))).toEqual({ appUIViewList: [], appUIMaxLevel: 0 })
     const huge = appUIParser([view('t', '0', 0), view('c', 't', 2_000_000_000)])!
     expect(huge.appUIMaxLevel).toBe(2_000_000_000)
     expect(huge.appUIViewList[0].childViewItem).toHaveLength(1)

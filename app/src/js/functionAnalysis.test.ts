@@ -3,6 +3,7 @@ import * as tools from './tools'
 import { functionProcess, getFunctions, createFunctionModel, type FunctionItem } from './functionAnalysis'
 import { clearStorageSync, setStorageSync, getStorageSync } from '../platform/storage'
 import type { FunctionDefinition } from '../common/records'
+import { junk } from '../../test/junk'
 
 const hex = (b: Uint8Array | undefined) => (b ? Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ') : 'none')
 
@@ -95,9 +96,9 @@ describe('functionProcess', () => {
   it('gives nothing without method, tools or definition, and only then leaves the counter alone', () => {
     const item = { functionData: def({}) }
     expect(functionProcess('', item, 1, tools)).toBeUndefined()
-    expect(functionProcess('slider', item, 1, undefined as any)).toBeUndefined()
-    expect(functionProcess('slider', {} as any, 1, tools)).toBeUndefined()
-    expect(functionProcess('slider', undefined as any, 1, tools)).toBeUndefined()
+    expect(functionProcess('slider', item, 1, junk(undefined))).toBeUndefined()
+    expect(functionProcess('slider', junk({}), 1, tools)).toBeUndefined()
+    expect(functionProcess('slider', junk(undefined), 1, tools)).toBeUndefined()
     expect(getStorageSync('number')).toBe('')
     functionProcess('dance', item, 1, tools)
     expect(getStorageSync('number')).toBe(1)
@@ -149,11 +150,11 @@ describe('getFunctions', () => {
     [undefined, false],
   ])('a boolean with port value %j is on=%s', (portValue, on) => {
     const model = createFunctionModel()
-    getFunctions(model, null, { function: [def({ type: 'boolean', functionPortValue: portValue as any })] })
+    getFunctions(model, null, { function: [def({ type: 'boolean', functionPortValue: portValue })] })
     expect(model.switchList[0].checked).toBe(on)
   })
 
-  it.each([
+  it.each<[string, string, 'sliderList' | 'radioList' | 'radioList2' | 'switchList']>([
     ['word', 'continuous', 'sliderList'],
     ['byte', 'continuous', 'sliderList'],
     ['dword', 'continuous', 'sliderList'],
@@ -163,7 +164,7 @@ describe('getFunctions', () => {
   ])('%s %s goes to %s', (type, rangeType, listName) => {
     const model = createFunctionModel()
     getFunctions(model, null, { function: [def({ type, functionRangeType: { name: rangeType } })] })
-    expect((model as any)[listName]).toHaveLength(1)
+    expect(model[listName]).toHaveLength(1)
   })
 
   it.each([
@@ -217,7 +218,7 @@ describe('getFunctions', () => {
     )
     const model = createFunctionModel()
     getFunctions(model, null, { function: [def({ type: 'boolean' }), ...lists] })
-    expect(model.radioList2.map((x: any) => x.functionData.functionPortId.describe)).toEqual(['白光', '红光', '绿光', '蓝光', '灯效'])
+    expect(model.radioList2.map((x) => (x as FunctionItem).functionData.functionPortId?.describe)).toEqual(['白光', '红光', '绿光', '蓝光', '灯效'])
   })
 
   it('a second call on the same model lists everything twice', () => {
@@ -231,8 +232,8 @@ describe('getFunctions', () => {
 
   it('bad entries leave the model empty instead of throwing', () => {
     const model = createFunctionModel()
-    getFunctions(model, null, {} as any)
-    getFunctions(model, null, { function: [null, 5, { functionType: { name: 'control' } }] as any })
+    getFunctions(model, null, junk({}))
+    getFunctions(model, null, { function: junk([null, 5, { functionType: { name: 'control' } }]) })
     expect([model.sliderList, model.radioList, model.switchList, model.radioList2].flat()).toEqual([])
   })
 

@@ -17,6 +17,7 @@ import { setPageRouter, controlScreenOf } from './pageRouter'
 import { hexCharCodeToStr } from './tools'
 import { clearStorageSync, getStorageSync, setStorageSync } from '../platform/storage'
 import type { DeviceRecord, FunctionDefinition } from '../common/records'
+import { junk } from '../../test/junk'
 
 const run = vi.mocked(execute)
 const reply = (data: unknown) => ({ statusCode: 200, header: {}, data, request: { path: '', method: 'GET', data: null } })
@@ -90,7 +91,7 @@ describe('product routing', () => {
     [undefined, ''],
   ])('product %j gets %j', (pdId, url) => {
     const entry = { product: { pdId }, url: '' }
-    setPageRouter(entry as any, 4)
+    setPageRouter(junk(entry), 4)
     expect(entry.url).toBe(url)
   })
 
@@ -171,7 +172,7 @@ describe('getDevices', () => {
 })
 
 describe('getDeviceLatestLogByMAC', () => {
-  const log = (mac: string, entries: any[]) => ({ logMac: mac, logContentPublic: { function: entries } })
+  const log = (mac: string, entries: unknown[]) => ({ logMac: mac, logContentPublic: { function: entries } })
   const entry = (describe: string, value: number, type = 'byte') => ({ functionName: 'f', port_id: { port_id: '0', describe }, port_value: value, data_type: type })
 
   beforeEach(() => {
@@ -270,7 +271,7 @@ describe('ensureDeviceEntry', () => {
 
   it('a record without MAC gives -1', async () => {
     await expect(ensureDeviceEntry({ devName: 'x' })).resolves.toBe(-1)
-    await expect(ensureDeviceEntry(null as any)).resolves.toBe(-1)
+    await expect(ensureDeviceEntry(junk(null))).resolves.toBe(-1)
   })
 
   it('getDeviceEntry reads by index and refuses bad ones', () => {

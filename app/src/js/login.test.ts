@@ -1,9 +1,9 @@
 // What the login screen's buttons do, against a scripted cloud.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const seen = vi.hoisted(() => ({ toasts: [] as string[], nav: [] as string[], requests: [] as any[], reply: null as any }))
+const seen = vi.hoisted(() => ({ toasts: [] as string[], nav: [] as string[], requests: [] as { path: string; data: unknown; method?: string }[], reply: null as unknown }))
 vi.mock('../platform/ui', () => ({
-  showToast: async (o: any) => void seen.toasts.push(o.title),
+  showToast: async (o: { title: string }) => void seen.toasts.push(o.title),
   showModal: async () => ({ confirm: true, cancel: false }),
 }))
 vi.mock('../platform/nav', () => ({
@@ -130,7 +130,7 @@ describe('registration', () => {
     await s.register()
     expect(seen.requests).toHaveLength(1)
     expect(seen.requests[0].method).toBe('POST')
-    expect(JSON.parse(seen.requests[0].data)).toEqual({ userEmail: '', userName: '', userPassword: 'pw', userPhone: '' })
+    expect(JSON.parse(String(seen.requests[0].data))).toEqual({ userEmail: '', userName: '', userPassword: 'pw', userPhone: '' })
     expect(seen.nav).toEqual(['open /pages/mine/login'])
     expect(seen.toasts).toEqual(['注册成功'])
   })

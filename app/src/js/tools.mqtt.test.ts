@@ -32,7 +32,7 @@ import {
   hexCharCodeToStr,
 } from './tools'
 
-type Seen = { kind: string; clientId?: string; detail?: any }
+type Seen = { kind: string; clientId?: string; detail?: unknown }
 let broker: Aedes
 let server: http.Server
 let wss: WebSocketServer
@@ -47,7 +47,10 @@ async function until(pred: () => boolean, what: string, ms = 5000): Promise<void
 }
 
 const events = (kind: string) => seen.filter((e) => e.kind === kind)
-const connectedIds = () => Object.keys((broker as any).clients ?? {})
+const payloadOf = (e: Seen) => (e.detail as { payload: Buffer }).payload
+// aedes keeps its live clients by id in a field its typings leave out
+const liveClients = () => (broker as unknown as { clients?: Record<string, { close(): void }> }).clients ?? {}
+const connectedIds = () => Object.keys(liveClients())
 
 beforeAll(async () => {
   broker = await Aedes.createBroker()
@@ -59,11 +62,11 @@ beforeAll(async () => {
   broker.on('subscribe', (subs, c) => seen.push({ kind: 'subscribe', clientId: c?.id, detail: subs.map((s) => [s.topic, s.qos]) }))
   broker.on('unsubscribe', (topics, c) => seen.push({ kind: 'unsubscribe', clientId: c?.id, detail: topics }))
   broker.on('publish', (packet, c) => {
-    if (c) seen.push({ kind: 'publish', clientId: c.id, detail: { topic: packet.topic, payload: Buffer.from(packet.payload as any) } })
+    if (c) seen.push({ kind: 'publish', clientId: c.id, detail: { topic: packet.topic, payload: Buffer.isBuffer(packet.payload) ? Buffer.from(packet.payload) : Buffer.from(String(packet.payload)) } })
   })
   server = http.createServer()
   wss = new WebSocketServer({ server, path: '/mqtt' })
-  wss.on('connection', (ws) => broker.handle(createWebSocketStream(ws) as any))
+  wss.on('connection', (ws) => broker.handle(createWebSocketStream(ws)))
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   conf.port = (server.address() as AddressInfo).port
 })
@@ -139,7 +142,7 @@ describe('MQTT session', () => {
     const log = quiet()
     initMQTTConnection('/SER2APP/M3')
     await until(() => events('subscribe').length === 1, 'subscription')
-    broker.publish({ cmd: 'publish', topic: '/SER2APP/M3/state', payload: Buffer.from([1, 2, 3]), qos: 0, retain: false, dup: false } as any, () => {})
+    broker.publish({ cmd: 'publish', topic: '/SER2APP/M3/state', payload: Buffer.from([1, 2, 3]), qos: 0, retain: false, dup: false }, () => {})
     await until(() => log.mock.calls.some((c) => c[0] === 'MQTT收到且未处理的数据：'), 'default receiver')
     const call = log.mock.calls.find((c) => c[0] === 'MQTT收到且未处理的数据：')!
     expect(Array.from(call[1] as Uint8Array)).toEqual([1, 2, 3])
@@ -154,7 +157,7 @@ describe('MQTT session', () => {
     createMQTTConnection(undefined, extra)
     // the client does not repeat a subscription it already holds
     await until(() => events('subscribe').length === 1, 'subscription')
-    broker.publish({ cmd: 'publish', topic: '/SER2APP/M4/x', payload: Buffer.from('hi'), qos: 0, retain: false, dup: false } as any, () => {})
+    broker.publish({ cmd: 'publish', topic: '/SER2APP/M4/x', payload: Buffer.from('hi'), qos: 0, retain: false, dup: false }, () => {})
     await until(() => screen.mock.calls.length >= 2 && extra.mock.calls.length >= 1, 'deliveries')
     expect(screen).toHaveBeenCalledTimes(2)
     expect(extra).toHaveBeenCalledTimes(1)
@@ -185,7 +188,7 @@ describe('MQTT session', () => {
     const screen = initMQTTConnection() // the control screen opens its own, 100 ms after it is shown
     publishMQTTMessage(topic, hexCharCodeToStr('000001000700000100')) // before it is up
     await until(() => events('publish').length === 3, 'three frames')
-    expect(events('publish').map((e) => [e.clientId, e.detail.payload.toString('hex')])).toEqual([
+    expect(events('publish').map((e) => [e.clientId, payloadOf(e).toString('hex')])).toEqual([
       [screen.clientId, '000001000700000101'],
       [screen.clientId, '000001000701000101'],
       [screen.clientId, '000001000700000100'],
@@ -200,7 +203,7 @@ describe('MQTT session', () => {
     const second = initMQTTConnection()
     publishMQTTMessage('/APP/demo/M', new Uint8Array([2]))
     await until(() => events('publish').length === 2, 'both frames')
-    expect(events('publish').map((e) => [e.clientId, e.detail.payload[0]])).toEqual([
+    expect(events('publish').map((e) => [e.clientId, payloadOf(e)[0]])).toEqual([
       [second.clientId, 1],
       [second.clientId, 2],
     ])
@@ -224,7 +227,7 @@ describe('MQTT session', () => {
     await until(() => connectedIds().includes(next.clientId), 'next connection')
     publishMQTTMessage(topic, new Uint8Array([0xbb]))
     await until(() => events('publish').length === 1, 'fresh frame')
-    expect(events('publish').map((e) => e.detail.payload[0])).toEqual([0xbb])
+    expect(events('publish').map((e) => payloadOf(e)[0])).toEqual([0xbb])
   })
 
   it('a frame no connection came up for is dropped when its wait is over, even if none is ever opened', async () => {
@@ -244,20 +247,20 @@ describe('MQTT session', () => {
     const next = initMQTTConnection()
     publishMQTTMessage('/APP/demo/NOBODY', new Uint8Array([0xdd]))
     await until(() => events('publish').length === 1, 'fresh frame')
-    expect(events('publish').map((e) => [e.clientId, e.detail.payload[0]])).toEqual([[next.clientId, 0xdd]])
+    expect(events('publish').map((e) => [e.clientId, payloadOf(e)[0]])).toEqual([[next.clientId, 0xdd]])
   })
 
   it('a frame published while an open connection is lost stays with it and is not carried to the next one', async () => {
     quiet()
     const conn = initMQTTConnection()
     await until(() => conn.connected, 'connection up')
-    ;(broker as any).clients[conn.clientId].close() // the link drops under the screen
+    liveClients()[conn.clientId].close() // the link drops under the screen
     await until(() => !conn.connected, 'connection lost')
     publishMQTTMessage('/APP/demo/LOST', new Uint8Array([0xee]))
     const next = initMQTTConnection()
     publishMQTTMessage('/APP/demo/LOST', new Uint8Array([0xff]))
     await until(() => events('publish').length === 1, 'fresh frame')
-    expect(events('publish').map((e) => [e.clientId, e.detail.payload[0]])).toEqual([[next.clientId, 0xff]])
+    expect(events('publish').map((e) => [e.clientId, payloadOf(e)[0]])).toEqual([[next.clientId, 0xff]])
   })
 
   it('ending right after opening never connects', async () => {

@@ -52,7 +52,7 @@ describe('storage', () => {
 
   it('refuses a cyclic record without losing the previous value', () => {
     setStorageSync('c', 'before')
-    const cyclic: any = { a: 1 }
+    const cyclic: Record<string, unknown> = { a: 1 }
     cyclic.self = cyclic
     const log = console.log
     console.log = () => undefined

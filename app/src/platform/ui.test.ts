@@ -10,6 +10,7 @@ vi.mock('vant', () => ({
 import * as vant from 'vant'
 import { hideLoading, showLoading, showModal, showToast } from './ui'
 import { msg } from '../js/app'
+import { junk } from '../../test/junk'
 
 afterEach(() => vi.clearAllMocks())
 
@@ -19,7 +20,7 @@ describe('toasts', () => {
     [{ title: '配网成功', icon: 'success', duration: 4000 }, { type: 'success', duration: 4000 }],
     [{ title: '失败', icon: 'error', mask: true }, { type: 'fail', forbidClick: true }],
   ])('%o', async (opts, expected) => {
-    await showToast(opts as any)
+    await showToast(junk(opts))
     expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ message: opts.title, ...expected }))
   })
 
@@ -34,7 +35,7 @@ describe('toasts', () => {
     expect(vant.showToast).toHaveBeenCalledWith(
       expect.objectContaining({ type: 'text', message: '请检查设备，确认设备在线！', duration: 2000, forbidClick: false }),
     )
-    msg(undefined as any)
+    msg(junk(undefined))
     expect(vant.showToast).toHaveBeenCalledTimes(1)
   })
 
@@ -55,7 +56,7 @@ describe('showModal', () => {
     [() => Promise.resolve('confirm'), { confirm: true, cancel: false }],
     [() => Promise.reject('cancel'), { confirm: false, cancel: true }],
   ])('answers with the button used', async (answer, result) => {
-    vi.mocked(vant.showDialog).mockImplementationOnce(answer as any)
+    vi.mocked(vant.showDialog).mockImplementationOnce(junk(answer))
     expect(await showModal({ title: '提示', content: '您的账号在其它地点登录!', showCancel: false })).toEqual(result)
     expect(vant.showDialog).toHaveBeenCalledWith(
       expect.objectContaining({ title: '提示', message: '您的账号在其它地点登录!', showCancelButton: false, allowHtml: false, closeOnPopstate: false }),

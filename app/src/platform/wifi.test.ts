@@ -11,6 +11,7 @@ import {
   type ConfigResult,
   type WifiFacility,
 } from './wifi'
+import { junk } from '../../test/junk'
 
 const opts = { ssid: 'Ostrilo-Home', pwd: 'pw123456', bssid: 'aa:bb', broadcast: 1, type: 2 }
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -20,8 +21,8 @@ afterEach(() => registerWifiFacility(null))
 describe('the browser facility (none)', () => {
   it('reports "not on Wi-Fi" and fails every provisioning', () => {
     const f = createNoWifiFacility()
-    const names: any[] = []
-    const results: any[] = []
+    const names: unknown[] = []
+    const results: unknown[] = []
     f.getWiFiName((r) => names.push(r))
     f.startConfig(opts, (r) => results.push(r))
     expect(names).toEqual([expect.objectContaining({ code: 7 })])
@@ -31,7 +32,7 @@ describe('the browser facility (none)', () => {
 
 describe('the simulated facility', () => {
   it('reports a 2.4 GHz home network', () => {
-    const got: any[] = []
+    const got: unknown[] = []
     createSimulatedWifiFacility({ send: vi.fn() }).getWiFiName((r) => got.push(r))
     expect(got).toEqual([{ code: 1, ssid: 'Ostrilo-Home', bssid: expect.any(String), is5G: false }])
   })
@@ -58,7 +59,7 @@ describe('the simulated facility', () => {
     [{}, 2],
     [null, 2],
   ])('reply %j gives code %i', (reply, code) => {
-    expect(provisionReplyToResult(reply as any).code).toBe(code)
+    expect(provisionReplyToResult(junk(reply)).code).toBe(code)
   })
 
   it.each([
@@ -72,14 +73,14 @@ describe('the simulated facility', () => {
   })
 
   it('a cancelled or superseded run does not report', async () => {
-    let resolveFirst!: (v: any) => void
+    let resolveFirst!: (v: { data: unknown }) => void
     const send = vi
       .fn()
       .mockImplementationOnce(() => new Promise((r) => (resolveFirst = r)))
       .mockImplementationOnce(async () => ({ data: { code: 20000 } }))
     const f = createSimulatedWifiFacility({ send })
     const first: ConfigResult[] = []
-    const cancelled: any[] = []
+    const cancelled: unknown[] = []
     f.startConfig(opts, (r) => first.push(r))
     f.cancel((r) => cancelled.push(r))
     resolveFirst({ data: { code: 20000 } })
@@ -104,12 +105,12 @@ describe('the facility the screens use', () => {
       startConfig: () => {
         throw new Error('native crash')
       },
-      cancel: (cb) => (cb as any)('junk'),
+      cancel: (cb) => junk<(r: unknown) => void>(cb)('junk'),
     }
     registerWifiFacility(native)
-    const names: any[] = []
-    const results: any[] = []
-    const cancels: any[] = []
+    const names: unknown[] = []
+    const results: unknown[] = []
+    const cancels: unknown[] = []
     getWiFiName((r) => names.push(r))
     startConfig(opts, (r) => results.push(r))
     cancel((r) => cancels.push(r))
@@ -119,11 +120,11 @@ describe('the facility the screens use', () => {
   })
 
   it('refuses something that is not a facility', () => {
-    expect(() => registerWifiFacility({ getWiFiName() {} } as any)).toThrow(TypeError)
+    expect(() => registerWifiFacility(junk({ getWiFiName() {} }))).toThrow(TypeError)
   })
 
   it('falls back to the browser facility by default', () => {
-    const names: any[] = []
+    const names: { code: number }[] = []
     getWiFiName((r) => names.push(r))
     expect(names[0].code).toBe(7)
   })

@@ -11,7 +11,7 @@ vi.mock('../common/http/index', () => ({
   }),
 }))
 
-import { createStore, store, useStore, type ActionName } from './index'
+import { createStore, store, useStore, type ActionName, type RootState } from './index'
 import { setStorageSync, removeStorageSync } from '../platform/storage'
 import { execute } from '../common/http/index'
 
@@ -138,10 +138,10 @@ describe('GET_USER_SHARE', () => {
 })
 
 describe('actions', () => {
-  it.each<[ActionName, string, unknown, (s: any) => unknown]>([
-    ['shareOptions/getShareFamily', '/ostrilo-user/user_family/get_family_all_user', [family(1, 'x', 2)], (s: any) => s.shareOptions.familyAll_user],
-    ['shareOptions/getUserShare', '/ostrilo-user/user/get_user_share', { oneself: [{ userId: 1 }], shared: [] }, (s: any) => s.shareOptions.shareFriend],
-    ['deviceOptions/getDeviceAll', '/ostrilo-device/device/selectDeviceAll', [{ devId: 1, devMac: 'AA' }], (s: any) => s.deviceOptions.deviceAllList],
+  it.each<[ActionName, string, unknown, (s: RootState) => unknown]>([
+    ['shareOptions/getShareFamily', '/ostrilo-user/user_family/get_family_all_user', [family(1, 'x', 2)], (s) => s.shareOptions.familyAll_user],
+    ['shareOptions/getUserShare', '/ostrilo-user/user/get_user_share', { oneself: [{ userId: 1 }], shared: [] }, (s) => s.shareOptions.shareFriend],
+    ['deviceOptions/getDeviceAll', '/ostrilo-device/device/selectDeviceAll', [{ devId: 1, devMac: 'AA' }], (s) => s.deviceOptions.deviceAllList],
   ])('%s loads on code 20000 and leaves the store alone on another code or a failure', async (action, path, data, field) => {
     const s = createStore()
     const before = JSON.stringify(s.state)
