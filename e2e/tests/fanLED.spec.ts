@@ -49,9 +49,11 @@ test.describe('fan with LED', () => {
     await expect(gears).toHaveAttribute('aria-valuenow', '0')
     await page.keyboard.press('End')
     await expect(gears).toHaveAttribute('aria-valuenow', '100')
-    await page.keyboard.press('ArrowLeft') // 99 is gear 3 again
-    expect((await framesAfter(broker, topic, n0, 5)).map((f) => f.hex).slice(2)).toEqual([GEAR + '00', GEAR + '03', GEAR + '03'])
-    await expect(gears).toHaveAttribute('aria-valuenow', '100')
+    // an arrow goes to the next gear's stop (a one-step move would snap back)
+    await page.keyboard.press('ArrowLeft')
+    await expect(gears).toHaveAttribute('aria-valuetext', '2档')
+    expect((await framesAfter(broker, topic, n0, 5)).map((f) => f.hex).slice(2)).toEqual([GEAR + '00', GEAR + '03', GEAR + '02'])
+    await expect(gears).toHaveAttribute('aria-valuenow', '66')
     expect(pageErrors).toEqual([])
   })
 

@@ -41,7 +41,7 @@ test('the fan screen opens the timers; the list toggles its samples and the edit
   await list.getByText('22:00').tap()
   const edit = screen(page, TIMES_EDIT)
   await expect(edit.getByRole('heading', { name: '编辑定时' })).toBeVisible()
-  const selected = edit.locator('.van-picker-column__item--selected')
+  const selected = edit.getByRole('option', { selected: true })
   await expect(selected).toHaveText(['上午', '5', '10'])
   await expect(edit.getByRole('switch', { name: '开启' })).toHaveAttribute('aria-checked', 'false')
 
@@ -70,7 +70,7 @@ test('the fan screen opens the timers; the list toggles its samples and the edit
 
   // the add button opens a fresh editor
   await list.getByRole('button', { name: '添加定时' }).tap()
-  await expect(edit.locator('.van-picker-column__item--selected')).toHaveText(['上午', '5', '10'])
+  await expect(edit.getByRole('option', { selected: true })).toHaveText(['上午', '5', '10'])
   await edit.getByText('每天').tap()
   await expect(edit.getByRole('checkbox', { name: '周一' })).toHaveAttribute('aria-checked', 'false')
 
