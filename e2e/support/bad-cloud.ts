@@ -220,6 +220,8 @@ function forward(target: URL, req: IncomingMessage, body: Buffer): Promise<Upstr
       },
     )
     up.on('error', reject)
+    // a cloud that does not answer fails the call here rather than holding the test
+    up.setTimeout(20_000, () => up.destroy(new Error('the cloud did not answer ' + req.url)))
     up.end(body)
   })
 }

@@ -26,18 +26,26 @@ export function nextConnection(page: Page) {
   return page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端连接成功'), timeout: 15_000 })
 }
 
-/** Resolves once `count` replies of the device-log request have arrived. */
-function logReplies(page: Page, count: number): Promise<void> {
-  return new Promise((resolve) => {
+/** Resolves once `count` replies of the device-log request have arrived; fails when they do not come in time. */
+function logReplies(page: Page, count: number, timeoutMs = 15_000): Promise<void> {
+  return new Promise((resolve, reject) => {
     let seen = 0
+    const timer = setTimeout(() => {
+      page.off('response', on)
+      reject(new Error(`${count} device-log replies expected within ${timeoutMs} ms, ${seen} came`))
+    }, timeoutMs)
     const on = (r: { url(): string }) => {
       if (!r.url().includes('/ostrilo-device/deviceLog/getLogByMac_device')) return
       if (++seen >= count) {
+        clearTimeout(timer)
         page.off('response', on)
         resolve()
       }
     }
-    if (count <= 0) return resolve()
+    if (count <= 0) {
+      clearTimeout(timer)
+      return resolve()
+    }
     page.on('response', on)
   })
 }
