@@ -2,7 +2,7 @@
 // The broker login of the MQTT session, against a real broker (aedes over
 // WebSocket) that takes only the login it is told to take, as the cloud's
 // broker does with a withdrawn token.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, createWebSocketStream } from 'ws'
@@ -65,6 +65,10 @@ beforeAll(async () => {
   wss.on('connection', (ws) => broker.handle(createWebSocketStream(ws)))
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   conf.port = (server.address() as AddressInfo).port
+})
+
+beforeEach(() => {
+  good = { username: 'demo', password: 'token-1' }
 })
 
 afterEach(async () => {
