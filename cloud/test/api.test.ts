@@ -1,5 +1,5 @@
 // Each endpoint's main path, with the fields the screens read.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Cloud } from '../src/index.ts'
 import { SEED, seedDevice } from '../src/seed.ts'
 import { call, ids, login, mac, startCloud, type Session } from './helpers.ts'
@@ -9,11 +9,12 @@ let demo: Session
 let friend: Session
 let lily: Session
 
-beforeAll(async () => {
+// a fresh cloud for each case: cases change the data and may run in any order
+beforeEach(async () => {
   cloud = await startCloud()
   ;[demo, friend, lily] = await Promise.all([login(cloud, 'demo'), login(cloud, 'friend'), login(cloud, 'lily')])
 })
-afterAll(() => cloud.close())
+afterEach(() => cloud.close())
 
 const codeOf = (r: { body: any }) => r.body?.code
 

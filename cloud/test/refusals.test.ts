@@ -1,5 +1,5 @@
 // Device changes the cloud refuses leave the stored device exactly as it was.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Cloud } from '../src/index.ts'
 import { ids, login, mac, startCloud, type Session } from './helpers.ts'
 
@@ -8,11 +8,12 @@ let demo: Session
 let friend: Session
 let lily: Session
 
-beforeAll(async () => {
+// a fresh cloud for each case: cases change the data and may run in any order
+beforeEach(async () => {
   cloud = await startCloud()
   ;[demo, friend, lily] = await Promise.all([login(cloud, 'demo'), login(cloud, 'friend'), login(cloud, 'lily')])
 })
-afterAll(() => cloud.close())
+afterEach(() => cloud.close())
 
 interface Stored {
   dev_name: string
