@@ -41,7 +41,7 @@ export function useLeaving() {
    *  the `reloads` are dispatched and the screen goes back soon; a refusal shows
    *  the cloud's reason and the screen stays. Settles once the reply is
    *  handled; a write guard waits for it. */
-  function backAfter(request: Promise<{ data?: any } | null | undefined>, reloads: ActionName[] = SHARES_AND_FAMILIES): Promise<void> {
+  function backAfter(request: Promise<{ data?: unknown } | null | undefined>, reloads: ActionName[] = SHARES_AND_FAMILIES): Promise<void> {
     return request
       .then((res) => {
         if (succeeded(res)) {

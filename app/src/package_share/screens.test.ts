@@ -3,21 +3,24 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
+import type { FamilyRecord } from '@/common/records'
+
+type Hook = (arg?: unknown) => unknown
 
 const h = vi.hoisted(() => {
-  const hooks: Record<string, ((arg?: any) => any)[]> = { load: [], show: [], hide: [], back: [] }
-  const storage = new Map<string, any>()
-  const answers = new Map<string, any>()
-  const calls: { path: string; body: any; method: string }[] = []
+  const hooks: Record<string, Hook[]> = { load: [], show: [], hide: [], back: [] }
+  const storage = new Map<string, unknown>()
+  const answers = new Map<string, unknown>()
+  const calls: { path: string; body: unknown; method: string }[] = []
   return { hooks, storage, answers, calls }
 })
 
 vi.mock('@/platform/nav', () => ({
-  onLoad: (cb: any) => h.hooks.load.push(cb),
-  onShow: (cb: any) => h.hooks.show.push(cb),
-  onHide: (cb: any) => h.hooks.hide.push(cb),
+  onLoad: (cb: Hook) => h.hooks.load.push(cb),
+  onShow: (cb: Hook) => h.hooks.show.push(cb),
+  onHide: (cb: Hook) => h.hooks.hide.push(cb),
   onUnload: () => {},
-  onBackPress: (cb: any) => h.hooks.back.push(cb),
+  onBackPress: (cb: Hook) => h.hooks.back.push(cb),
   onPullDownRefresh: () => {},
   navigateBack: vi.fn(),
   navigateTo: vi.fn(),
@@ -28,13 +31,13 @@ vi.mock('@/platform/nav', () => ({
 vi.mock('@/js/app', () => ({ navTo: vi.fn(), msg: vi.fn(), checkLogin: () => true }))
 vi.mock('@/platform/storage', () => ({
   getStorageSync: (k: string) => (h.storage.has(k) ? h.storage.get(k) : ''),
-  setStorageSync: (k: string, v: any) => void h.storage.set(k, v),
+  setStorageSync: (k: string, v: unknown) => void h.storage.set(k, v),
   removeStorageSync: (k: string) => void h.storage.delete(k),
   clearStorageSync: () => h.storage.clear(),
 }))
 vi.mock('@/common/http', () => ({
   setHeader: () => {},
-  execute: vi.fn((path: string, data?: any, method = 'GET') => {
+  execute: vi.fn((path: string, data?: unknown, method = 'GET') => {
     let body = data
     if (typeof data === 'string') {
       try {
@@ -71,8 +74,8 @@ import { deviceRemovals } from './removals'
 
 enableAutoUnmount(afterEach)
 
-type Rec = Record<string, any>
-const ok = (data: any = null) => ({ code: 20000, message: '成功', data })
+type Rec = Record<string, unknown>
+const ok = (data: unknown = null) => ({ code: 20000, message: '成功', data })
 const ALL = () => ({ roomName: '全部设备', roomId: 99999 })
 const room = (id: number, name: string, familyId = 1) => ({ roomId: id, roomName: name, roomFamilyId: familyId })
 const person = (id: number, name: string) => ({ userId: id, userName: name, userPhone: '1380000000' + id, userCreateTime: 't' + id })
@@ -165,8 +168,8 @@ describe('selection mode: tick order and 全选', () => {
     row(w: VueWrapper, name: string): Promise<void>
     all(w: VueWrapper): Promise<void>
     confirm(w: VueWrapper): Promise<void>
-    ids(): any[]
-    byName: Record<string, any>
+    ids(): unknown
+    byName: Record<string, unknown>
   }
   const selectionBar = {
     enter: async (w: VueWrapper) => {
@@ -226,7 +229,7 @@ describe('selection mode: tick order and 全选', () => {
         await w.find('.stub-right').trigger('click')
         await flushPromises()
       },
-      ids: () => sent('/ostrilo-device/shared/insertShared').at(-1)!.body.sharedDeviceIds,
+      ids: () => (sent('/ostrilo-device/shared/insertShared').at(-1)!.body as Rec).sharedDeviceIds,
       byName: { A: 'dA', B: 'dB', C: 'dC' },
     },
   }
@@ -244,7 +247,7 @@ describe('selection mode: tick order and 全选', () => {
       c.setup()
       const w = await open(c.screen, c.query)
       await c.enter(w)
-      for (const s of steps) (s === '全选' ? await c.all(w) : await c.row(w, s))
+      for (const s of steps) await (s === '全选' ? c.all(w) : c.row(w, s))
       await c.confirm(w)
       expect(c.ids()).toEqual(expected.map((n) => c.byName[n]))
     })
@@ -407,10 +410,10 @@ describe('family info and members', () => {
     await input.trigger('input')
     await w.find('.stub-modal').findAll('button').at(-1)!.trigger('click')
     await flushPromises()
-    const body = sent('/ostrilo-user/user_family/update_family').at(-1)!.body
+    const body = sent('/ostrilo-user/user_family/update_family').at(-1)!.body as FamilyRecord
     expect(body.familyName).toBe('')
-    expect(body.roomEntityList[0]).toEqual(ALL())
-    expect(body.userEntityList.map((m: Rec) => m.memberType)).toEqual(['家庭创建者', '家庭成员'])
+    expect(body.roomEntityList?.[0]).toEqual(ALL())
+    expect(body.userEntityList?.map((m) => m.memberType)).toEqual(['家庭创建者', '家庭成员'])
   })
 
   it.each([

@@ -4,6 +4,8 @@ import {
   sharedUserIdFor, showsDeleteButton, isEmptyRecord, q, isOk, shown,
 } from './shareRules'
 import { useTicks } from './ticks'
+import { junk } from '../../test/junk'
+import type { UserRecord } from '@/common/records'
 
 const ALL = { roomName: '全部设备', roomId: 99999 }
 const room = (id: number | string, name = 'r' + id) => ({ roomId: id, roomName: name, roomFamilyId: 1 })
@@ -17,7 +19,7 @@ describe('family and friend cards', () => {
     ['no lists at all', undefined, undefined, '房间：0个，家庭成员：0名'],
     ['lists of the wrong type', 'x', 5, '房间：0个，家庭成员：0名'],
   ])('%s', (_label, rooms, users, line) => {
-    expect(familySummary({ roomEntityList: rooms, userEntityList: users })).toBe(line)
+    expect(familySummary(junk({ roomEntityList: rooms, userEntityList: users }))).toBe(line)
   })
 
   it('never lists the all-devices entry as a room', () => {
@@ -26,7 +28,7 @@ describe('family and friend cards', () => {
 
   it('counts the devices of a friend share', () => {
     expect(friendSummary({ deviceUserVos: [{ devId: 1 }, { devId: 2 }] })).toBe('设备：2个')
-    expect(friendSummary({ deviceUserVos: null })).toBe('设备：0个')
+    expect(friendSummary(junk({ deviceUserVos: null }))).toBe('设备：0个')
   })
 })
 
@@ -42,7 +44,7 @@ describe('who is who in a family', () => {
   it('marks the creator and the members on the records themselves', () => {
     const f = structuredClone(family)
     markMemberTypes(f)
-    expect(f.userEntityList.map((m: any) => m.memberType)).toEqual(['家庭创建者', '家庭成员', '家庭成员'])
+    expect((f.userEntityList as UserRecord[]).map((m) => m.memberType)).toEqual(['家庭创建者', '家庭成员', '家庭成员'])
   })
 
   it.each([
@@ -80,14 +82,14 @@ describe('small helpers', () => {
     expect(q(null)).toBe('')
   })
   it.each([[{ data: { code: 20000 } }, true], [{ data: { code: '20000' } }, true], [{ data: { code: 50000 } }, false], [{ data: 'oops' }, false], [null, false]])(
-    'success code %j', (reply, ok) => expect(isOk(reply as any)).toBe(ok))
+    'success code %j', (reply, ok) => expect(isOk(junk(reply))).toBe(ok))
   it('shows absent values as nothing', () => {
     expect([shown(null), shown(undefined), shown(0), shown('v1')]).toEqual(['', '', '0', 'v1'])
   })
 })
 
 describe('selection mode ticks', () => {
-  const list = () => [{ familyId: 'A' }, { familyId: 'B' }, { familyId: 'C' }] as Record<string, any>[]
+  const list = () => [{ familyId: 'A' }, { familyId: 'B' }, { familyId: 'C' }] as Record<string, unknown>[]
 
   type Step = ['tick', number] | ['all']
   it.each<[string, Step[], string[], boolean[]]>([
@@ -99,7 +101,10 @@ describe('selection mode ticks', () => {
   ])('%s', (_l, steps, ids, marks) => {
     const items = list()
     const t = useTicks('familyId', 'checked')
-    for (const s of steps) s[0] === 'tick' ? t.toggle(items[s[1]]) : t.toggleAll(items)
+    for (const s of steps) {
+      if (s[0] === 'tick') t.toggle(items[s[1]])
+      else t.toggleAll(items)
+    }
     expect(t.checkBox.value).toEqual(ids)
     expect(items.map((i) => !!i.checked)).toEqual(marks)
     expect(items.map((i) => t.isTicked(i))).toEqual(marks)

@@ -4,47 +4,49 @@
 // so they can be checked without a screen.
 
 import { ALL_DEVICES_ROOM_ID } from '@/api/rooms'
+import type { FamilyRecord, FriendShareRecord, Id, RoomRecord, UserRecord } from '@/common/records'
 
 /** The home screen puts this room first in every family: it stands for "all
  *  devices" and is never a room of the family, so nothing here counts or sends it. */
 export { ALL_DEVICES_ROOM_ID }
 
-type Rec = Record<string, any>
-
-function listOf(value: unknown): Rec[] {
+// Lists from the cloud may carry holes (null entries): only records are kept.
+function listOf<T extends object>(value: T[] | null | undefined): T[]
+function listOf(value: unknown): Record<string, unknown>[]
+function listOf(value: unknown): object[] {
   return Array.isArray(value) ? value.filter((x) => x !== null && typeof x === 'object') : []
 }
 
 /** Ids may arrive as numbers or as numeric text; both name the same room. */
-export function isAllDevicesRoom(room: Rec | null | undefined): boolean {
+export function isAllDevicesRoom(room: RoomRecord | null | undefined): boolean {
   return room != null && String(room.roomId) === String(ALL_DEVICES_ROOM_ID)
 }
 
 /** The family's rooms without the all-devices entry, in list order. */
-export function realRooms(family: Rec | null | undefined): Rec[] {
+export function realRooms(family: FamilyRecord | null | undefined): RoomRecord[] {
   return listOf(family?.roomEntityList).filter((r) => !isAllDevicesRoom(r))
 }
 
-export function roomCount(family: Rec | null | undefined): number {
+export function roomCount(family: FamilyRecord | null | undefined): number {
   return realRooms(family).length
 }
 
-export function memberCount(family: Rec | null | undefined): number {
+export function memberCount(family: FamilyRecord | null | undefined): number {
   return listOf(family?.userEntityList).length
 }
 
 /** The second line of a family card on the hub and on the family list. */
-export function familySummary(family: Rec | null | undefined): string {
+export function familySummary(family: FamilyRecord | null | undefined): string {
   return '房间：' + roomCount(family) + '个，家庭成员：' + memberCount(family) + '名'
 }
 
 /** "设备：N个" under a friend's name on the hub. */
-export function friendSummary(friend: Rec | null | undefined): string {
+export function friendSummary(friend: FriendShareRecord | null | undefined): string {
   return '设备：' + listOf(friend?.deviceUserVos).length + '个'
 }
 
 /** Families the signed-in user created, in store order (the family list). */
-export function ownFamilies(families: unknown, userName: string): Rec[] {
+export function ownFamilies(families: FamilyRecord[] | null | undefined, userName: string): FamilyRecord[] {
   return listOf(families).filter((f) => f.familyCreateUserName === userName)
 }
 
@@ -53,7 +55,7 @@ export const MEMBER = '家庭成员'
 
 /** Marks each member record in place with its role in the family; the member
  *  screen reads the mark from the record it is handed. */
-export function markMemberTypes(family: Rec | null | undefined): Rec[] {
+export function markMemberTypes(family: FamilyRecord | null | undefined): UserRecord[] {
   const members = listOf(family?.userEntityList)
   const creator = family?.familyCreateUserName
   for (const m of members) m.memberType = m.userName === creator ? CREATOR : MEMBER
@@ -62,7 +64,7 @@ export function markMemberTypes(family: Rec | null | undefined): Rec[] {
 
 /** The ids of the signed-in user's own member entries: who leaves a family is
  *  the user, never the family's creator. */
-export function leaveUserIds(family: Rec | null | undefined, myName: string): any[] {
+export function leaveUserIds(family: FamilyRecord | null | undefined, myName: string): (Id | undefined)[] {
   return listOf(family?.userEntityList)
     .filter((m) => m.userName === myName)
     .map((m) => m.userId)
@@ -78,7 +80,7 @@ export function showsDeleteButton(userCreateTime: unknown, familyCreateTime: unk
 
 /** Whose shares a withdrawal names: the friend for one's own shares, the
  *  sharing user for shares received from a friend. */
-export function sharedUserIdFor(friend: Rec | null | undefined, option: string | undefined): any {
+export function sharedUserIdFor(friend: FriendShareRecord | null | undefined, option: string | undefined): Id | undefined {
   if (!friend) return undefined
   return option === 'oneself' ? friend.userId : friend.usShareUserId
 }
@@ -103,7 +105,7 @@ export function q(value: unknown): string {
 export { succeeded as isOk } from '@/api/reply'
 
 /** The cloud's explanation of a refusal, as text for a toast. */
-export function refusal(reply: { data?: any } | null | undefined): string {
-  const m = reply?.data?.message
+export function refusal(reply: { data?: unknown } | null | undefined): string {
+  const m = (reply?.data as { message?: unknown } | null | undefined)?.message
   return typeof m === 'string' ? m : m == null ? '' : String(m)
 }

@@ -5,11 +5,14 @@
 // marks follow it, so what is shown ticked and what is sent never drift apart,
 // also when another screen writes the same mark on a shared store record.
 import { ref, type Ref } from 'vue'
+import type { Id } from '@/common/records'
 
-type Rec = Record<string, any>
+// any record: the id and the mark are read and written by their keys
+type Rec = Record<string, unknown>
 
 export interface Ticks {
-  checkBox: Ref<any[]>
+  /** the ticked ids as the records carry them */
+  checkBox: Ref<Id[]>
   isTicked(item: Rec): boolean
   toggle(item: Rec): void
   /** "全选": untick all when every listed item is ticked (also when the list
@@ -22,7 +25,7 @@ export interface Ticks {
 const key = (id: unknown) => String(id)
 
 export function useTicks(idKey: string, markKey: string): Ticks {
-  const checkBox = ref<any[]>([])
+  const checkBox = ref<Id[]>([])
 
   const has = (id: unknown) => checkBox.value.some((x) => key(x) === key(id))
   const remove = (id: unknown) => {
@@ -34,7 +37,7 @@ export function useTicks(idKey: string, markKey: string): Ticks {
   }
 
   function toggle(item: Rec): void {
-    const id = item[idKey]
+    const id = item[idKey] as Id
     if (has(id)) {
       remove(id)
       item[markKey] = false
@@ -52,7 +55,7 @@ export function useTicks(idKey: string, markKey: string): Ticks {
     } else {
       const next = [...checkBox.value]
       for (const item of list) {
-        const id = item[idKey]
+        const id = item[idKey] as Id
         if (!next.some((x) => key(x) === key(id))) next.push(id)
         item[markKey] = true
       }

@@ -5,16 +5,16 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 
 const h = vi.hoisted(() => {
-  const hooks: Record<string, ((arg?: any) => any)[]> = { load: [], show: [], unload: [] }
-  const replies: any[] = []
+  const hooks: Record<string, ((arg?: unknown) => unknown)[]> = { load: [], show: [], unload: [] }
+  const replies: unknown[] = []
   return { hooks, replies }
 })
 
 vi.mock('@/platform/nav', () => ({
-  onLoad: (cb: any) => h.hooks.load.push(cb),
-  onShow: (cb: any) => h.hooks.show.push(cb),
+  onLoad: (cb: (typeof h.hooks.load)[number]) => h.hooks.load.push(cb),
+  onShow: (cb: (typeof h.hooks.show)[number]) => h.hooks.show.push(cb),
   onHide: () => {},
-  onUnload: (cb: any) => h.hooks.unload.push(cb),
+  onUnload: (cb: (typeof h.hooks.unload)[number]) => h.hooks.unload.push(cb),
   onBackPress: () => {},
   onPullDownRefresh: () => {},
   navigateBack: vi.fn(),
@@ -22,7 +22,7 @@ vi.mock('@/platform/nav', () => ({
 }))
 vi.mock('@/js/app', () => ({ navTo: vi.fn(), msg: vi.fn(), checkLogin: () => true }))
 vi.mock('@/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }))
-vi.mock('@/platform/screen', async (orig) => ({ ...(await orig<any>()), keepScreenOn: vi.fn() }))
+vi.mock('@/platform/screen', async (orig) => ({ ...(await orig<typeof import('@/platform/screen')>()), keepScreenOn: vi.fn() }))
 vi.mock('@/common/http/index', () => ({
   setHeader: () => {},
   execute: vi.fn(() => {

@@ -13,6 +13,7 @@ import {
   type SelectionInput,
 } from './home-logic'
 import type { DeviceRecord, FamilyRecord, FunctionDefinition } from '@/common/records'
+import { junk } from '../../../test/junk'
 
 const online = { value: 'ON_LINE', alias: '在线' }
 const offline = { value: 'OFF_LINE', alias: '离线' }
@@ -186,7 +187,7 @@ describe('applying latest states', () => {
     ['oscillation on port "1" is not power', [log('AA', [power(1, '1')])], 'kept'],
     ['a power entry without value changes nothing', [log('AA', [{ functionName: '$onoff', port_id: { port_id: '0' } }])], 'kept'],
     ['a log for another MAC changes nothing', [log('ZZ', [power(1)])], 'kept'],
-    ['junk records are skipped', [null, { logMac: 'AA' }, log('AA', 'x' as any), 5], 'kept'],
+    ['junk records are skipped', [null, { logMac: 'AA' }, log('AA', junk('x')), 5], 'kept'],
   ])('%s', (_l, logs, expected) => {
     for (const start of [true, false]) {
       const d: DeviceRecord = { devMac: 'AA', devStatus: online, switch_status: start }

@@ -7,7 +7,7 @@
 // The records are the store's own objects: the display fields (`switch_status`,
 // `own`, `checked`, the all-devices room) are written into them in place on
 // purpose, because the family, room and sharing screens read them from there.
-import type { DeviceLog, DeviceRecord, FamilyRecord, Id, RoomRecord } from '@/common/records'
+import type { DeviceLog, DeviceRecord, FamilyRecord, Id, LogEntry, RoomRecord } from '@/common/records'
 import { ALL_DEVICES_ROOM_ID, ALL_DEVICES_ROOM_NAME } from '@/api/rooms'
 import { DEFINED_SCREEN, controlScreenOf, readsDeviceCache, screenOfEntry, type RoutedEntry } from '@/js/pageRouter'
 
@@ -161,7 +161,7 @@ export function isFirstFamily(families: unknown, family: FamilyRecord | null | u
 
 /** The entry that gives a log's power state, or null when it has none. */
 export function powerEntry(log: DeviceLog | null | undefined): { port_value?: unknown } | null {
-  const entries = listOf<Record<string, any>>(log?.logContentPublic?.function)
+  const entries = listOf<LogEntry>(log?.logContentPublic?.function)
   for (const e of entries) {
     if (e.functionName === '$onoff' && String(e.port_id?.port_id) === '0') return e
   }

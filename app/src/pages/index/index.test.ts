@@ -6,7 +6,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 
 const hooks = vi.hoisted(() => ({
-  load: [] as ((q: any) => void)[],
+  load: [] as ((q: Record<string, string>) => void)[],
   show: [] as (() => void)[],
   hide: [] as (() => void)[],
   unload: [] as (() => void)[],
@@ -14,7 +14,7 @@ const hooks = vi.hoisted(() => ({
 }))
 const calls = vi.hoisted(() => ({
   requests: [] as { path: string; method?: string }[],
-  replies: new Map<string, any>(),
+  replies: new Map<string, unknown>(),
   published: [] as { topic: string; payload: Uint8Array }[],
   mqtt: [] as string[],
   toasts: [] as string[],
@@ -23,12 +23,12 @@ const calls = vi.hoisted(() => ({
 }))
 
 vi.mock('@/platform/nav', () => ({
-  onLoad: (fn: any) => hooks.load.push(fn),
-  onShow: (fn: any) => hooks.show.push(fn),
-  onHide: (fn: any) => hooks.hide.push(fn),
-  onUnload: (fn: any) => hooks.unload.push(fn),
+  onLoad: (fn: (typeof hooks.load)[number]) => hooks.load.push(fn),
+  onShow: (fn: (typeof hooks.show)[number]) => hooks.show.push(fn),
+  onHide: (fn: (typeof hooks.hide)[number]) => hooks.hide.push(fn),
+  onUnload: (fn: (typeof hooks.unload)[number]) => hooks.unload.push(fn),
   onBackPress: () => undefined,
-  onPullDownRefresh: (fn: any) => hooks.pull.push(fn),
+  onPullDownRefresh: (fn: (typeof hooks.pull)[number]) => hooks.pull.push(fn),
   stopPullDownRefresh: () => void calls.stopped++,
   navigateTo: (url: string) => {
     calls.opened.push(url)
@@ -36,7 +36,7 @@ vi.mock('@/platform/nav', () => ({
   },
 }))
 vi.mock('@/common/http', () => ({
-  execute: (path: string, _data?: any, method?: string) => {
+  execute: (path: string, _data?: unknown, method?: string) => {
     calls.requests.push({ path, method })
     const key = [...calls.replies.keys()].find((k) => path.startsWith(k))
     if (!key) return new Promise(() => undefined)
@@ -52,7 +52,7 @@ vi.mock('@/js/tools', () => ({
   hexCharCodeToStr: (hex: string) => Uint8Array.from(hex.match(/../g)!.map((b) => parseInt(b, 16))),
 }))
 vi.mock('@/js/index', () => ({
-  ensureDeviceEntry: (d: any) => Promise.resolve(d.devMac === 'PJ01' ? 4 : -1),
+  ensureDeviceEntry: (d: { devMac?: string }) => Promise.resolve(d.devMac === 'PJ01' ? 4 : -1),
   getDeviceEntry: (i: number) => (i === 4 ? { device: { devMac: 'PJ01' }, product: { pdId: 183 }, function: [] } : undefined),
 }))
 vi.mock('@/js/app', () => ({

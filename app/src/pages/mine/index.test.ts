@@ -6,19 +6,19 @@ import { nextTick } from 'vue'
 
 const hooks = vi.hoisted(() => ({ show: [] as (() => void)[] }))
 const calls = vi.hoisted(() => ({
-  requests: [] as { path: string; data: any; method?: string }[],
-  reply: null as null | { ok: boolean; body?: any },
+  requests: [] as { path: string; data: unknown; method?: string }[],
+  reply: null as null | { ok: boolean; body?: unknown },
   opened: [] as string[],
   relaunched: 0,
   credentialsCleared: 0,
 }))
 
 vi.mock('@/platform/nav', () => ({
-  onShow: (fn: any) => hooks.show.push(fn),
+  onShow: (fn: (typeof hooks.show)[number]) => hooks.show.push(fn),
   navigateTo: () => Promise.resolve(true),
 }))
 vi.mock('@/common/http', () => ({
-  execute: (path: string, data: any, method?: string) => {
+  execute: (path: string, data: unknown, method?: string) => {
     calls.requests.push({ path, data, method })
     const r = calls.reply
     if (!r) return new Promise(() => undefined)

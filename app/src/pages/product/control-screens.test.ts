@@ -4,6 +4,7 @@
 // the rules, the encoder and the store are the real ones.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
 
 const hooks = vi.hoisted(() => ({
   load: [] as ((q: Record<string, string>) => unknown)[],
@@ -14,17 +15,17 @@ const hooks = vi.hoisted(() => ({
 }))
 
 vi.mock('@/platform/nav', () => ({
-  onLoad: (fn: any) => hooks.load.push(fn),
-  onShow: (fn: any) => hooks.show.push(fn),
-  onHide: (fn: any) => hooks.hide.push(fn),
-  onUnload: (fn: any) => hooks.unload.push(fn),
-  onBackPress: (fn: any) => hooks.backPress.push(fn),
+  onLoad: (fn: (typeof hooks.load)[number]) => hooks.load.push(fn),
+  onShow: (fn: (typeof hooks.show)[number]) => hooks.show.push(fn),
+  onHide: (fn: (typeof hooks.hide)[number]) => hooks.hide.push(fn),
+  onUnload: (fn: (typeof hooks.unload)[number]) => hooks.unload.push(fn),
+  onBackPress: (fn: (typeof hooks.backPress)[number]) => hooks.backPress.push(fn),
   onPullDownRefresh: () => undefined,
   goBackByUser: vi.fn(),
   navigateTo: vi.fn(),
 }))
 
-const replies = vi.hoisted(() => ({ log: null as any, functions: null as any }))
+const replies = vi.hoisted(() => ({ log: null as unknown, functions: null as unknown }))
 vi.mock('@/common/http/index', () => ({
   execute: vi.fn((path: string) => {
     if (path.startsWith('/ostrilo-device/deviceLog/getLogByMac_device')) return Promise.resolve({ statusCode: 200, data: replies.log })
@@ -36,7 +37,7 @@ vi.mock('@/common/http/index', () => ({
 
 const sent = vi.hoisted(() => [] as { topic: string; hex: string }[])
 vi.mock('@/js/tools', async (importOriginal) => {
-  const real: any = await importOriginal()
+  const real = await importOriginal<typeof import('@/js/tools')>()
   return {
     ...real,
     initMQTTConnection: vi.fn(),
@@ -76,9 +77,9 @@ const entry = (functionName: string, port: string, port_value: number) => ({ fun
 const logReply = (...entries: unknown[]) => ({ code: 20000, data: [{ logMac: 'AA', logContentPublic: { function: entries } }] })
 const device = (status: 'ON_LINE' | 'OFF_LINE', devPdId = 133) => ({ devMac: 'AA', devName: '风扇', devPdId, devStatus: { value: status, alias: status === 'ON_LINE' ? '在线' : '离线' } })
 
-let wrapper: VueWrapper<any> | null = null
+let wrapper: VueWrapper | null = null
 
-async function open(component: any, query: Record<string, string> = {}) {
+async function open(component: Component, query: Record<string, string> = {}) {
   wrapper = mount(component, { attachTo: document.body })
   for (const fn of hooks.load) await fn(query)
   for (const fn of hooks.show) fn()
@@ -186,7 +187,7 @@ describe('fan with LED', () => {
   })
   afterEach(() => rect.mockRestore())
 
-  const knobs = (w: VueWrapper<any>) => w.findAll('[role="slider"]').map((s) => s.attributes('aria-valuenow'))
+  const knobs = (w: VueWrapper) => w.findAll('[role="slider"]').map((s) => s.attributes('aria-valuenow'))
 
   it('offline: releasing a slider puts both knobs at 0 and sends nothing', async () => {
     store.commit('deviceOptions/SET_DEVICE_INFO', device('OFF_LINE', 129))

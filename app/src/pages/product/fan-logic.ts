@@ -2,7 +2,7 @@
 // the frame texts they publish, how the latest device log becomes the screen's
 // state, the speed and gear scales and the countdown's five bytes. Pure and
 // typed, so the rules are tested without a browser.
-import type { FunctionDefinition, LogEntry } from '@/common/records'
+import type { DeviceLog, FunctionDefinition, LogEntry } from '@/common/records'
 
 export const POWER_ON = '000001000700000101'
 export const POWER_OFF = '000001000700000100'
@@ -21,13 +21,14 @@ function numberOf(v: unknown): number | null {
   return null
 }
 
-const isRecord = (x: unknown): x is Record<string, any> => x !== null && typeof x === 'object' && !Array.isArray(x)
+// a record of the cloud's, every field of which is read defensively
+const isRecord = <T extends object = Record<string, unknown>>(x: unknown): x is T => x !== null && typeof x === 'object' && !Array.isArray(x)
 
 /** The first definition with that name (and port, when given). */
 export function findDefinition(functions: unknown, name: string, port?: number): FunctionDefinition | undefined {
   if (!Array.isArray(functions)) return undefined
   return functions.find(
-    (d) => isRecord(d) && d.functionName === name && (port === undefined || portOf(d.functionPortId?.port_id) === port),
+    (d) => isRecord<FunctionDefinition>(d) && d.functionName === name && (port === undefined || portOf(d.functionPortId?.port_id) === port),
   ) as FunctionDefinition | undefined
 }
 
@@ -57,9 +58,9 @@ export function frameText(def: FunctionDefinition | undefined, length: string, v
 // ---------------------------------------------------------------- log entries
 
 function entriesOf(log: unknown): LogEntry[] {
-  if (!isRecord(log)) return []
+  if (!isRecord<DeviceLog>(log)) return []
   const list = log.logContentPublic?.function
-  return Array.isArray(list) ? list.filter(isRecord) : []
+  return Array.isArray(list) ? list.filter(isRecord<LogEntry>) : []
 }
 
 /** The latest log of a reply of `getLogByMac`, or null. */

@@ -1,5 +1,7 @@
 // The projector light's levels and effect frames, and how the screen finds its
 // device in the local device cache.
+import type { DeviceRecord } from '@/common/records'
+import type { CacheEntry } from '@/js/index'
 
 /** Positions of the byte-list items of the function model, as the product lists them. */
 export const CHANNELS = [
@@ -56,20 +58,20 @@ export function effectFrames(effect: 'neon' | 'breath', on: boolean): { spaced: 
 }
 
 /** The cache entry at an index of the stored "devices_info", or null. */
-export function cacheEntry(stored: unknown, index: unknown): Record<string, any> | null {
+export function cacheEntry(stored: unknown, index: unknown): CacheEntry | null {
   if (!Array.isArray(stored) || !Array.isArray(stored[0])) return null
   const text = typeof index === 'number' ? String(index) : typeof index === 'string' ? index.trim() : ''
   if (!/^\d+$/.test(text)) return null
   const entry = stored[0][Number(text)]
   if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return null
-  const device = (entry as any).device
+  const device = (entry as { device?: unknown }).device
   // without a MAC there is no topic to reach the device on
-  if (device === null || typeof device !== 'object' || typeof device.devMac !== 'string' || device.devMac === '') return null
-  return entry as Record<string, any>
+  if (device === null || typeof device !== 'object' || !('devMac' in device) || typeof device.devMac !== 'string' || device.devMac === '') return null
+  return entry as CacheEntry
 }
 
 /** The header title: the device name and, in parentheses, its status text. */
-export function projectorTitle(device: Record<string, any> | null | undefined): string {
+export function projectorTitle(device: DeviceRecord | null | undefined): string {
   if (!device) return ''
   const name = typeof device.devName === 'string' ? device.devName : String(device.devName ?? '')
   const alias = device.devStatus?.alias

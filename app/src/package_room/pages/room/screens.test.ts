@@ -4,20 +4,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h as hh, type Component } from 'vue'
 
+type Hook = (arg?: unknown) => unknown
+
 const h = vi.hoisted(() => {
-  const hooks: Record<string, ((arg?: any) => any)[]> = { load: [], show: [], back: [], unload: [] }
-  const calls: { path: string; body: any; method: string }[] = []
-  const answers = new Map<string, any>()
+  const hooks: Record<string, Hook[]> = { load: [], show: [], back: [], unload: [] }
+  const calls: { path: string; body: unknown; method: string }[] = []
+  const answers = new Map<string, unknown>()
   const progress: number[] = []
   return { hooks, calls, answers, progress }
 })
 
 vi.mock('@/platform/nav', () => ({
-  onLoad: (cb: any) => h.hooks.load.push(cb),
-  onShow: (cb: any) => h.hooks.show.push(cb),
+  onLoad: (cb: Hook) => h.hooks.load.push(cb),
+  onShow: (cb: Hook) => h.hooks.show.push(cb),
   onHide: () => {},
-  onUnload: (cb: any) => h.hooks.unload.push(cb),
-  onBackPress: (cb: any) => h.hooks.back.push(cb),
+  onUnload: (cb: Hook) => h.hooks.unload.push(cb),
+  onBackPress: (cb: Hook) => h.hooks.back.push(cb),
   onPullDownRefresh: () => {},
   navigateBack: vi.fn(),
   navigateTo: vi.fn(),
@@ -27,7 +29,7 @@ vi.mock('@/platform/nav', () => ({
 vi.mock('@/js/app', () => ({ navTo: vi.fn(), msg: vi.fn(), checkLogin: () => true }))
 vi.mock('@/common/http/index', () => ({
   setHeader: () => {},
-  execute: vi.fn((path: string, data?: any, method = 'GET') => {
+  execute: vi.fn((path: string, data?: unknown, method = 'GET') => {
     let body = data
     try {
       body = typeof data === 'string' ? JSON.parse(data) : data
@@ -48,7 +50,7 @@ vi.mock('@/YUI/components/yui-single-slider.vue', () => ({
     emits: ['change'],
     setup(_, { emit, expose }) {
       expose({ setProgress: (p: number) => h.progress.push(p) })
-      return () => hh('div', { class: 'stub-slider', onClick: (e: any) => emit('change', Number(e.detail)) })
+      return () => hh('div', { class: 'stub-slider', onClick: (e: Event) => emit('change', Number((e as CustomEvent).detail)) })
     },
   }),
 }))
@@ -62,15 +64,15 @@ vi.mock('@/YUI/components/yui-modal.vue', () => ({
     emits: ['close'],
     data: () => ({ shown: false }),
     methods: {
-      open(this: any) {
+      open() {
         this.shown = true
       },
-      close(this: any) {
+      close() {
         this.shown = false
         this.$emit('close')
       },
     },
-    render(this: any) {
+    render() {
       return this.shown ? hh('div', { class: 'stub-modal' }, [hh('h2', this.title), this.$slots.content?.(), this.$slots.btns?.()]) : null
     },
   }),
@@ -118,8 +120,8 @@ beforeEach(() => {
   vi.mocked(msg).mockClear()
   vi.mocked(navTo).mockClear()
   vi.mocked(navigateBack).mockClear()
-  store.state.shareOptions.familyInfo = family() as any
-  store.state.roomOptions.roomInfo = {} as any
+  store.state.shareOptions.familyInfo = family()
+  store.state.roomOptions.roomInfo = {}
 })
 
 describe('room list', () => {
@@ -177,7 +179,7 @@ describe('room list', () => {
     await w.find('[aria-label="编辑"]').trigger('click')
     expect(w.findAll('.card')[0].attributes('aria-checked')).toBe('true')
 
-    store.state.shareOptions.familyInfo = family() as any
+    store.state.shareOptions.familyInfo = family()
     await flushPromises()
     expect(w.findAll('.card').map((c) => c.attributes('aria-checked'))).toEqual(['false', 'false', 'false'])
     await w.find('[aria-label="确认删除"]').trigger('click')
@@ -213,7 +215,7 @@ describe('room list', () => {
   })
 
   it('without a current family it says so and offers no add button', () => {
-    store.state.shareOptions.familyInfo = {} as any
+    store.state.shareOptions.familyInfo = {}
     const w = open(RoomList)
     expect(w.findAll('.card')).toHaveLength(0)
     expect(w.find('[aria-label="添加房间"]').exists()).toBe(false)
@@ -233,7 +235,7 @@ describe('room list', () => {
 describe('room info', () => {
   it('renames the current room in place and sends the whole record', async () => {
     const r = { ...room(52, '卧室'), checked: false }
-    store.state.roomOptions.roomInfo = r as any
+    store.state.roomOptions.roomInfo = r
     const w = open(RoomInfo)
     expect(w.text()).toContain('房间名称：卧室')
     await w.find('.cell').trigger('click')
@@ -251,7 +253,7 @@ describe('room info', () => {
   })
 
   it('a refused rename keeps the dialog open and the typed name shown', async () => {
-    store.state.roomOptions.roomInfo = room(52, '卧室') as any
+    store.state.roomOptions.roomInfo = room(52, '卧室')
     h.answers.set('/ostrilo-user/user_room/update_room', { code: 40000, message: 'no' })
     const w = open(RoomInfo)
     await w.find('.cell').trigger('click')
