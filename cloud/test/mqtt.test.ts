@@ -1,5 +1,5 @@
 // The broker for real: MQTT over WebSocket at /mqtt on the cloud's HTTP port.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
 import type { Cloud } from '../src/index.ts'
 import { hex, login, mac, portValue, startCloud, type Session } from './helpers.ts'
@@ -24,7 +24,8 @@ const latestPower = async (key: string) => {
   return portValue(logs.find((l: any) => l.logMac === mac(key)), '$onoff', '0')
 }
 
-beforeAll(async () => {
+// a fresh cloud and client for each case: cases change the devices and may run in any order
+beforeEach(async () => {
   cloud = await startCloud()
   demo = await login(cloud, 'demo')
   client = await mqtt.connectAsync(cloud.mqttUrl, {
@@ -36,7 +37,7 @@ beforeAll(async () => {
     reconnectPeriod: 0,
   })
 })
-afterAll(async () => {
+afterEach(async () => {
   await client?.endAsync()
   await cloud.close()
 })
@@ -96,10 +97,12 @@ describe('MQTT over WebSocket', () => {
     cloud.setDeviceOnline(mac('plug'), false)
     const list = (await demo.call('GET', '/ostrilo-device/device/selectDeviceAll')).body.data
     expect(list.find((d: any) => d.devMac === mac('plug')).devStatus).toEqual({ value: 'OFF_LINE', alias: '离线' })
-    client.publish(`/APP/demo/${mac('plug')}`, hex('000001000700000100'))
-    client.publish(`/APP/demo/${mac('fan')}`, hex('000001000700000101'))
-    await until(async () => ((await latestPower('fan')) === 1 ? true : undefined), 'the fan switched on')
-    expect(await latestPower('plug')).toBe(1)
+    // the plug starts off and the fan on: the fan's frame behind the plug's shows the plug's was handled
+    expect(await latestPower('plug')).toBe(0)
+    client.publish(`/APP/demo/${mac('plug')}`, hex('000001000700000101'))
+    client.publish(`/APP/demo/${mac('fan')}`, hex('000001000700000100'))
+    await until(async () => ((await latestPower('fan')) === 0 ? true : undefined), 'the fan switched off')
+    expect(await latestPower('plug')).toBe(0)
     cloud.setDeviceOnline(mac('plug'), true)
   })
 })
