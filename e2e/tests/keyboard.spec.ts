@@ -154,3 +154,17 @@ test('a shared device card: Enter stands for the hold and opens the withdrawal',
   await expect(picker.getByRole('heading', { name: '删除共享设备' })).toBeVisible()
   expect(await page.evaluate(() => (globalThis as any).pointerEvents)).toEqual([])
 })
+
+test('the privacy policy: reached from the login screen and scrolled with the keyboard', async ({ page }) => {
+  await page.goto('/')
+  const login = screen(page, 'pages/mine/login')
+  await press(page, login.getByRole('button', { name: '《用户协议》《隐私政策》' }))
+  const text = page.getByRole('main', { name: '隐私协议' })
+  await expect(text).toBeVisible()
+  await tabTo(page, text)
+  await page.keyboard.press('End')
+  await expect.poll(() => text.evaluate((el) => el.scrollTop), { timeout: 5000 }).toBeGreaterThan(0)
+  await page.keyboard.press('Home')
+  await expect.poll(() => text.evaluate((el) => el.scrollTop), { timeout: 5000 }).toBe(0)
+  expect(await page.evaluate(() => (globalThis as any).pointerEvents)).toEqual([])
+})
