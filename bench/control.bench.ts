@@ -62,7 +62,7 @@ async function main() {
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: cloud.url })
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: cloud.url, bypassCSP: true })
     const page = await context.newPage()
     await signIn(page)
     const connected = page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端连接成功'), timeout: 15000 })
@@ -114,7 +114,8 @@ async function main() {
       current = to
     }
 
-    // 3. a bare MQTT.js publish from the same page, same topic, same subscriber
+    // 3. a bare MQTT.js publish from the same page, same topic, same watcher (the
+    // context bypasses the app's CSP only so that this script can be put in)
     await page.addScriptTag({ path: join(root, 'node_modules', 'mqtt', 'dist', 'mqtt.min.js') })
     await page.evaluate(
       ({ url }) =>

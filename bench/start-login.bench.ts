@@ -24,7 +24,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createCloud } from '../cloud/src/index.ts'
 import { BROWSER_ARGS, PHONE, SLOWDOWN, chromiumPath, emitFigures, ms, stats } from './lib/common.mjs'
-import { ACCOUNT_PLACEHOLDER, slowPage, watchStart } from './lib/pages.ts'
+import { ACCOUNT_PLACEHOLDER, inputReady, slowPage, watchStart } from './lib/pages.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
@@ -64,8 +64,9 @@ async function start(context: BrowserContext, url: string, opts: StartOpts = {})
     await cdp.send('Network.emulateNetworkConditions', opts.network)
   }
   await page.addInitScript(watchStart, ACCOUNT_PLACEHOLDER)
-  await page.goto(url)
-  const ready = (await (await page.waitForFunction(() => (window as any).__inputReady, null, { timeout: 30_000 })).jsonValue()) as number
+  const seen = inputReady(page)
+  await page.goto(url, { waitUntil: 'commit' })
+  const ready = await seen
   let longest: number | null = null
   if (opts.quietMs) {
     await page.waitForTimeout(opts.quietMs + 200)

@@ -40,12 +40,15 @@ void installNav({ routes, entry: entryRoute, tabBar }).then(() => whenSettled(wa
 // library is fetched and run on the worker's own thread, never on this one),
 // then the home tab's code, each in an idle moment of its own once the login
 // screen has been drawn, so no task of the warm-up holds up a keystroke. Last
-// the service worker that keeps the app for the next start; its download of the
-// app's files goes after everything this start needs.
+// the service worker that keeps the app for the next start: its download of all
+// the app's files waits a few seconds more, so that it does not share the
+// network and the cloud with a quick first login.
+const OFFLINE_COPY_AFTER_MS = 5000
+
 function warmUp() {
   void preloadMqttClient()
   whenSettled(() => {
-    void preloadRoute('pages/index/index').then(() => whenSettled(registerOfflineCopy))
+    void preloadRoute('pages/index/index').then(() => setTimeout(() => whenSettled(registerOfflineCopy), OFFLINE_COPY_AFTER_MS))
   })
 }
 

@@ -6,6 +6,13 @@ import { SLOWDOWN } from './common.mjs'
 
 export const ACCOUNT_PLACEHOLDER = '请输入您的账号'
 export const HOME = 'section.nav-page[data-route="pages/index/index"]'
+export const READY_MARK = 'ostrilo-bench input ready at '
+
+/** Resolves with the page's stamp of the first frame with the account input, read from the console. */
+export async function inputReady(page: Page, timeout = 30_000): Promise<number> {
+  const m = await page.waitForEvent('console', { predicate: (c) => c.text().startsWith(READY_MARK), timeout })
+  return Number(m.text().slice(READY_MARK.length))
+}
 
 /**
  * Init script: stamps `__inputReady`, the first frame with a visible, enabled
@@ -13,6 +20,7 @@ export const HOME = 'section.nav-page[data-route="pages/index/index"]'
  * 50 ms, the browser's own threshold) in `__longTasks`.
  */
 export function watchStart(placeholder: string) {
+  const READY_MARK = 'ostrilo-bench input ready at '
   const w = window as any
   w.__longTasks = [] as { start: number; duration: number }[]
   try {
@@ -32,6 +40,9 @@ export function watchStart(placeholder: string) {
     requestAnimationFrame(() => {
       w.__inputReady = performance.now()
       obs.disconnect()
+      // told through the console: waiting with the driver's own polling would
+      // put its script into the page, on the page's thread, while it starts
+      console.debug(READY_MARK + w.__inputReady)
     })
   }
   const obs = new MutationObserver(check)
@@ -85,6 +96,10 @@ export async function slowPage(context: BrowserContext): Promise<{ page: Page; c
  * would hand the app that time to warm up); resolves with the centre of "登录".
  */
 export async function fillLogin(page: Page, user: string, password: string) {
+  // The driver's own script for locators is put into the page on its first
+  // use: a few hundred KB evaluated on the page's thread, which must not land
+  // between the tap and the cards it times.
+  await page.locator('html').count()
   return page.evaluate(
     ({ user, password, placeholder }) => {
       const set = (el: HTMLInputElement | null, v: string) => {
