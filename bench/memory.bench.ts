@@ -144,7 +144,7 @@ async function main() {
         if (i + 1 === TIMES || i + 1 === times) at[i + 1] = await measure(page, cdp)
       }
       const growth = (x: number) => `${x >= first.heap ? '+' : ''}${((x / first.heap - 1) * 100).toFixed(1)} %`
-      const parts = Object.entries(at).map(([n, m]) => `after ${n}: ${mbs(m.heap)} (${growth(m.heap)}), ${m.nodes} nodes, ${m.listeners} listeners`)
+      const parts = Object.entries(at).map(([n, m]) => `after ${n}: ${mbs(m.heap)} (${growth(m.heap)}; workers ${mbs(m.worker)}), ${m.nodes} nodes, ${m.listeners} listeners`)
       console.log(`  ${key.padEnd(17)} after 1: ${mbs(first.heap)} (${mbs(first.worker)} of it in workers), ${first.nodes} nodes, ${first.listeners} listeners; ${parts.join('; ')} (${((Date.now() - started) / 1000).toFixed(1)} s)`)
       figures[`memory.${key}.after1`] = first.heap
       figures[`memory.${key}.after50`] = at[TIMES].heap

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nextTick, reactive } from 'vue'
+import { nextTick, reactive, type ComponentPublicInstance } from 'vue'
 import YuiDeviceList from './yui-device-list.vue'
 import type { DeviceRecord } from '@/common/records'
 
@@ -125,7 +125,7 @@ describe('yui-device-list', () => {
     const updated: string[] = []
     const w = mount(YuiDeviceList, {
       props: { devices },
-      global: { mixins: [{ updated(this: any) { updated.push(this.$options.name + ':' + (this.$props?.index ?? '')) } }] },
+      global: { mixins: [{ updated(this: ComponentPublicInstance) { updated.push(this.$options.name + ':' + ((this.$props as { index?: number } | undefined)?.index ?? '')) } }] },
     })
     devices[3].switch_status = true
     await nextTick()
