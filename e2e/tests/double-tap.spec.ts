@@ -1,18 +1,23 @@
 // A quick finger: every button that changes the cloud or a device, and every
 // button of a dialog that does, tapped twice 60 ms apart. Whether the second
-// tap lands while the first write is still under way or while the dialog is
+// tap lands while the first write is still under way or on a dialog that is
 // already closing, exactly one write reaches the cloud (or the device), and the
 // screen shows what that one write did, not the answer to a second one.
 import { test, expect, type Cloud, type Subscriber } from '../support/fixtures'
 import type { Locator, Page } from '@playwright/test'
 import { loginAs, loginScreen } from '../support/app'
 import { seedAccount, seedDevice } from '../../cloud/src/seed'
-import { HUB, openHub, screen, shot, typeInto } from './share-helpers'
+import { HUB, holdUntil, openHub, screen, shot, typeInto } from './share-helpers'
 import { FAN, signInAndOpen, topicOf } from './control-helpers'
 
 const lily = seedAccount('lily')
 const fan = seedDevice('fan')
 const plug = seedDevice('plug')
+const cottageFan = seedDevice('cottageFan')
+
+// The offline shell's service worker would take the page's requests out of
+// sight of the request log and the held write below.
+test.use({ serviceWorkers: 'block' })
 
 // Long enough for a second request to have left the page and been answered
 // had the app sent one: the modal's close (350 ms) and the back after a
@@ -38,24 +43,39 @@ function recordCalls(page: Page) {
 /** Two taps on the middle of the element, the second 60 ms after the first. */
 async function doubleTap(page: Page, target: Locator): Promise<void> {
   await expect(target).toBeVisible()
-  // the element must stand still: a sheet or modal still sliding in would move under the finger
+  // the element must stand still and be what a finger at its middle hits: a
+  // sheet or modal still sliding in, or a layout still settling, would put
+  // something else under the finger
   let box = await target.boundingBox()
   await expect
     .poll(async () => {
       const now = await target.boundingBox()
-      const same = !!now && !!box && now.x === box.x && now.y === box.y
+      const same = !!now && !!box && now.x === box.x && now.y === box.y && now.width === box.width && now.height === box.height
       box = now
-      return same
+      if (!same || !now) return false
+      return target.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x, y)), [now.x + now.width / 2, now.y + now.height / 2])
     })
     .toBe(true)
   if (!box) throw new Error('nothing to tap')
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2
-  const started = Date.now()
-  await page.touchscreen.tap(x, y)
-  const rest = 60 - (Date.now() - started)
-  if (rest > 0) await page.waitForTimeout(rest)
-  await page.touchscreen.tap(x, y)
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const at = [{ x, y, id: 1 }]
+    const tap = () => [
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at }),
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    ]
+    // The second tap is queued 60 ms after the first whether or not the page
+    // has finished with the first, as a finger's would be: a busy page takes
+    // both in order instead of getting the second late.
+    const first = tap()
+    await new Promise((r) => setTimeout(r, 60))
+    const second = tap()
+    await Promise.all([...first, ...second])
+  } finally {
+    await cdp.detach()
+  }
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
@@ -181,7 +201,7 @@ const ROWS: Row[] = [
     never: ['已存在'],
     async after({ page, cloud }) {
       await expect(loginScreen(page).loginTab).toHaveAttribute('aria-selected', 'true')
-      expect(count(cloud, "SELECT COUNT(*) AS n FROM users WHERE user_name = 'quick'")).toBe(1)
+      await expect.poll(() => count(cloud, "SELECT COUNT(*) AS n FROM users WHERE user_name = 'quick'")).toBe(1)
     },
   },
   {
@@ -201,7 +221,7 @@ const ROWS: Row[] = [
     async after({ page, cloud }) {
       await expect.poll(() => count(cloud, "SELECT COUNT(*) AS n FROM devices WHERE dev_name LIKE '无灯直流风扇-%'"), { timeout: 15_000 }).toBe(1)
       await expect(page.getByText('配网中..')).toBeHidden({ timeout: 15_000 })
-      expect(count(cloud, "SELECT COUNT(*) AS n FROM devices WHERE dev_name LIKE '无灯直流风扇-%'")).toBe(1)
+      await expect.poll(() => count(cloud, "SELECT COUNT(*) AS n FROM devices WHERE dev_name LIKE '无灯直流风扇-%'")).toBe(1)
     },
   },
   {
@@ -258,7 +278,7 @@ const ROWS: Row[] = [
     async after({ page, cloud }) {
       await expect(screen(page, 'shareFamily/shareFamily').getByText('家庭成员(1)')).toBeVisible()
       const id = familyId(cloud, '我的家', 'demo')
-      expect(count(cloud, 'SELECT COUNT(*) AS n FROM family_members WHERE family_id = ?', id)).toBe(1)
+      await expect.poll(() => count(cloud, 'SELECT COUNT(*) AS n FROM family_members WHERE family_id = ?', id)).toBe(1)
     },
   },
   {
@@ -276,7 +296,7 @@ const ROWS: Row[] = [
       const info = screen(page, 'shareFamily/shareFamily')
       await expect(info.getByRole('button', { name: /家庭名称：/ })).toContainText('海边小屋')
       await expect(info.getByRole('textbox', { name: '家庭名称' })).toHaveCount(0)
-      expect(count(cloud, "SELECT COUNT(*) AS n FROM families WHERE family_name = '海边小屋'")).toBe(1)
+      await expect.poll(() => count(cloud, "SELECT COUNT(*) AS n FROM families WHERE family_name = '海边小屋'")).toBe(1)
     },
   },
   {
@@ -294,7 +314,7 @@ const ROWS: Row[] = [
     async after({ page, cloud }) {
       await expect(screen(page, 'shareFamily/familyList')).toBeVisible()
       await expect(screen(page, 'shareFamily/familyList').getByText('度假小屋')).toHaveCount(0)
-      expect(count(cloud, "SELECT COUNT(*) AS n FROM families WHERE family_name = '度假小屋'")).toBe(0)
+      await expect.poll(() => count(cloud, "SELECT COUNT(*) AS n FROM families WHERE family_name = '度假小屋'")).toBe(0)
     },
   },
   {
@@ -332,7 +352,7 @@ const ROWS: Row[] = [
       const list = screen(page, 'shareFamily/familyList')
       await expect(list.getByRole('button', { name: /新的家/ })).toHaveCount(1)
       await expect(list.getByRole('dialog', { name: '家庭名称' })).toHaveCount(0)
-      expect(count(cloud, "SELECT COUNT(*) AS n FROM families WHERE family_name = '新的家'")).toBe(1)
+      await expect.poll(() => count(cloud, "SELECT COUNT(*) AS n FROM families WHERE family_name = '新的家'")).toBe(1)
     },
   },
   {
@@ -366,7 +386,7 @@ const ROWS: Row[] = [
     async after({ page, cloud }) {
       await expect(screen(page, 'shareFamily/rooms').getByRole('button', { name: '露台' })).toHaveCount(1)
       await expect(screen(page, 'shareFamily/rooms').getByRole('dialog', { name: '房间名称' })).toHaveCount(0)
-      expect(count(cloud, "SELECT COUNT(*) AS n FROM rooms WHERE room_name = '露台'")).toBe(1)
+      await expect.poll(() => count(cloud, "SELECT COUNT(*) AS n FROM rooms WHERE room_name = '露台'")).toBe(1)
     },
   },
   {
@@ -399,8 +419,8 @@ const ROWS: Row[] = [
     },
     async after({ page, cloud }) {
       await expect(screen(page, 'shareFamily/share_roomInfo').getByRole('button', { name: /房间名称：/ })).toContainText('观景台')
-      expect(count(cloud, "SELECT COUNT(*) AS n FROM rooms WHERE room_name = '观景台'")).toBe(1)
-      expect(count(cloud, "SELECT COUNT(*) AS n FROM rooms WHERE room_name = ''")).toBe(0)
+      await expect.poll(() => count(cloud, "SELECT COUNT(*) AS n FROM rooms WHERE room_name = '观景台'")).toBe(1)
+      await expect.poll(() => count(cloud, "SELECT COUNT(*) AS n FROM rooms WHERE room_name = ''")).toBe(0)
     },
   },
   {
@@ -416,7 +436,7 @@ const ROWS: Row[] = [
     },
     async after({ page, cloud }) {
       await expect(screen(page, 'shareFamily/deviceManage').getByRole('button', { name: /设备名称/ })).toContainText('风扇一号')
-      expect(count(cloud, "SELECT COUNT(*) AS n FROM devices WHERE dev_mac = ? AND dev_name = '风扇一号'", fan.devMac)).toBe(1)
+      await expect.poll(() => count(cloud, "SELECT COUNT(*) AS n FROM devices WHERE dev_mac = ? AND dev_name = '风扇一号'", fan.devMac)).toBe(1)
     },
   },
   {
@@ -452,7 +472,7 @@ const ROWS: Row[] = [
       const devices = screen(page, 'shareFamily/familyDevices')
       await expect(devices).toBeVisible()
       await expect(devices.getByText(plug.devName)).toHaveCount(0)
-      expect(count(cloud, 'SELECT COUNT(*) AS n FROM devices WHERE dev_mac = ?', plug.devMac)).toBe(0)
+      await expect.poll(() => count(cloud, 'SELECT COUNT(*) AS n FROM devices WHERE dev_mac = ?', plug.devMac)).toBe(0)
     },
   },
   {
@@ -490,6 +510,26 @@ const ROWS: Row[] = [
     },
   },
   {
+    name: 'device picker withdrawing shares "确认"',
+    write: '/ostrilo-device/shared/deleteShared',
+    async open({ page }) {
+      await loginAs(page)
+      const s = await openSharedFriend(page)
+      const card = s.locator('[data-device-card]', { hasText: cottageFan.devName })
+      const picker = screen(page, 'shareFriend/devices')
+      await holdUntil(page, card, () => expect(picker.getByRole('heading', { name: '删除共享设备' })).toBeVisible())
+      await picker.getByRole('checkbox', { name: cottageFan.devName }).tap()
+      await expect(picker.getByRole('checkbox', { name: cottageFan.devName })).toHaveAttribute('aria-checked', 'true')
+      return picker.getByRole('button', { name: '确认' })
+    },
+    told: '操作成功',
+    async after({ page }) {
+      const s = screen(page, 'shareFriend/shareFriend')
+      await expect(s).toBeVisible()
+      await expect(s.locator('[data-device-card]')).toHaveCount(0)
+    },
+  },
+  {
     name: 'room list: add "确定"',
     inDialog: true,
     write: '/ostrilo-user/user_room/add_room',
@@ -504,7 +544,7 @@ const ROWS: Row[] = [
       const list = screen(page, 'package_room/pages/room/index')
       await expect(list.locator('.card-name')).toHaveText(['客厅', '卧室', '书房', '阳台'])
       await expect(list.getByRole('dialog', { name: '房间名称' })).toHaveCount(0)
-      expect(count(cloud, "SELECT COUNT(*) AS n FROM rooms WHERE room_name = '阳台' AND family_id = ?", familyId(cloud, '我的家', 'demo'))).toBe(1)
+      await expect.poll(() => count(cloud, "SELECT COUNT(*) AS n FROM rooms WHERE room_name = '阳台' AND family_id = ?", familyId(cloud, '我的家', 'demo'))).toBe(1)
     },
   },
   {
@@ -538,8 +578,8 @@ const ROWS: Row[] = [
       const info = screen(page, 'package_room/pages/room/roomInfo')
       await expect(info.getByText('房间名称：大客厅')).toBeVisible()
       await expect(info.getByPlaceholder('请输入房间名称')).toBeHidden()
-      expect(count(cloud, "SELECT COUNT(*) AS n FROM rooms WHERE room_name = '大客厅'")).toBe(1)
-      expect(count(cloud, "SELECT COUNT(*) AS n FROM rooms WHERE room_name = ''")).toBe(0)
+      await expect.poll(() => count(cloud, "SELECT COUNT(*) AS n FROM rooms WHERE room_name = '大客厅'")).toBe(1)
+      await expect.poll(() => count(cloud, "SELECT COUNT(*) AS n FROM rooms WHERE room_name = ''")).toBe(0)
     },
   },
   {
@@ -556,7 +596,7 @@ const ROWS: Row[] = [
     },
     async after({ page, cloud }) {
       await expect(screen(page, 'pages/mine/login')).toBeVisible()
-      expect(count(cloud, "SELECT COUNT(*) AS n FROM users WHERE user_name = 'lily' AND deleted_at IS NULL")).toBe(0)
+      await expect.poll(() => count(cloud, "SELECT COUNT(*) AS n FROM users WHERE user_name = 'lily' AND deleted_at IS NULL")).toBe(0)
     },
   },
   {
@@ -586,7 +626,19 @@ for (const row of ROWS) {
     const seen: string[] = []
     await page.exposeFunction('__toastSeen', (t: string) => void seen.push(t)).catch(() => undefined)
     await watchToasts(page)
+    // The write waits at the edge of the page until both taps are in, so the
+    // second one always meets the first still under way. (A second tap on a
+    // dialog that is already closing is the "取消" rows' case below.)
+    let bothIn!: () => void
+    const tapsDone = new Promise<void>((r) => (bothIn = r))
+    if (row.write) {
+      await page.route('**' + row.write + '*', async (route) => {
+        await tapsDone
+        await route.continue()
+      })
+    }
     await doubleTap(page, button)
+    bothIn()
     if (row.told) await expect(toast(page, row.told)).toBeVisible()
     await row.after(ctx)
     await page.waitForTimeout(SETTLE_MS)

@@ -66,4 +66,21 @@ describe('dialog buttons', () => {
     expect(onOk).toHaveBeenCalledTimes(1)
     w.unmount()
   })
+
+  it('a closed bottom sheet lets the next tap land on nothing for a moment', async () => {
+    const beneath = vi.fn()
+    const below = document.createElement('button')
+    below.addEventListener('click', beneath)
+    document.body.appendChild(below)
+    const w = mount(YuiBottomDialog, { attachTo: document.body, props: { show: true, title: '房间名称' } })
+    await w.setProps({ show: false })
+    const layer = document.querySelector('.yui-bottom-dialog__after') as HTMLElement
+    expect(layer).not.toBeNull()
+    layer.click()
+    expect(beneath).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(400)
+    await nextTick()
+    expect(document.querySelector('.yui-bottom-dialog__after')).toBeNull()
+    w.unmount()
+  })
 })
