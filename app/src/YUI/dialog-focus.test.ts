@@ -48,7 +48,7 @@ function screenWith(kind: 'modal' | 'sheet', withCancel = true) {
   return { w, cancelled }
 }
 
-async function openFromOpener(w: VueWrapper<any>) {
+async function openFromOpener(w: VueWrapper) {
   const opener = w.find('.opener').element as HTMLButtonElement
   opener.focus()
   opener.click()

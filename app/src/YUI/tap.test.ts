@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fastTap } from './tap'
+import { junk } from '../../test/junk'
 
-const touch = (x: number, y: number) => ({ touches: [{ clientX: x, clientY: y }], cancelable: true, preventDefault: vi.fn() }) as any
-const end = () => ({ touches: [], cancelable: true, preventDefault: vi.fn() }) as any
+// just the fields fastTap reads
+const touch = (x: number, y: number) => junk<TouchEvent>({ touches: [{ clientX: x, clientY: y }], cancelable: true, preventDefault: vi.fn() })
+const end = () => junk<TouchEvent>({ touches: [], cancelable: true, preventDefault: vi.fn() })
 
 describe('fastTap', () => {
   it('acts once at the end of a touch and ignores the click that follows it', () => {
@@ -13,7 +15,7 @@ describe('fastTap', () => {
     h.touchend(e)
     expect(act).toHaveBeenCalledTimes(1)
     expect(e.preventDefault).toHaveBeenCalled()
-    h.click({} as any)
+    h.click(junk({}))
     expect(act).toHaveBeenCalledTimes(1)
   })
 
@@ -36,7 +38,7 @@ describe('fastTap', () => {
     h.touchcancel()
     h.touchend(end())
     expect(act).not.toHaveBeenCalled()
-    h.click({} as any)
+    h.click(junk({}))
     expect(act).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import YuiGrids from './yui-grids.vue'
+import { junk } from '../../../test/junk'
 
 const items = [
   { icon: 'replay', name: '摆风', colors: 'yui-grid-on' },
@@ -26,7 +27,7 @@ describe('yui-grids', () => {
     [172.5, 172.5],
     ['nonsense', 138],
   ])('itemWidth %j gives buttons %s width units wide', (itemWidth, units) => {
-    const w = mount(YuiGrids, { props: { items, ...(itemWidth === undefined ? {} : { itemWidth }) } as any })
+    const w = mount(YuiGrids, { props: junk({ items, ...(itemWidth === undefined ? {} : { itemWidth }) }) })
     expect(w.find('button').attributes('style')).toContain(`calc(var(--app-width) / 750 * ${units})`)
   })
 

@@ -25,7 +25,7 @@ function make(props: Record<string, unknown> = {}) {
 
 async function opened(props: Record<string, unknown> = {}) {
   const w = make(props)
-  ;(w.vm as any).open()
+  w.vm.open()
   await nextTick()
   return w
 }
@@ -72,7 +72,7 @@ describe('yui-modal', () => {
 
   it('close() keeps the card drawn 350 ms, then emits close', async () => {
     const w = await opened()
-    ;(w.vm as any).close()
+    w.vm.close()
     await after(349)
     expect(w.find('.yui-modal').exists()).toBe(true)
     expect(w.emitted('close')).toBeUndefined()

@@ -22,7 +22,7 @@ describe('yui-page', () => {
   it('the overlay swallows taps and touch moves', async () => {
     const w = mount(YuiPage, { props: { isLoading: true } })
     await nextTick()
-    const ev = new TouchEvent('touchmove', { cancelable: true, bubbles: true, touches: [] as any })
+    const ev = new TouchEvent('touchmove', { cancelable: true, bubbles: true, touches: [] })
     overlay(w).element.dispatchEvent(ev)
     expect(ev.defaultPrevented).toBe(true)
   })
@@ -59,7 +59,7 @@ describe('yui-page', () => {
   it('getDomSize measures an element of this frame 100 ms later', async () => {
     const w = mount(YuiPage, { slots: { gBody: () => h('div', { id: 'inner' }) } })
     const receiver = vi.fn()
-    const done = (w.vm as any).getDomSize('yuiPageBody', receiver)
+    const done = w.vm.getDomSize('yuiPageBody', receiver)
     vi.advanceTimersByTime(99)
     await Promise.resolve()
     expect(receiver).not.toHaveBeenCalled()

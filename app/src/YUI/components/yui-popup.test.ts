@@ -17,10 +17,10 @@ describe('yui-popup', () => {
 
   it('stays drawn for 350 ms after close, then vanishes and emits close once', async () => {
     const w = make({ duration: 1000 })
-    ;(w.vm as any).open()
+    w.vm.open()
     await nextTick()
-    ;(w.vm as any).close()
-    ;(w.vm as any).close()
+    w.vm.close()
+    w.vm.close()
     await nextTick()
     expect(w.find('.yui-popup').exists()).toBe(true)
     vi.advanceTimersByTime(349)
@@ -35,10 +35,10 @@ describe('yui-popup', () => {
 
   it('opening again while closing keeps it open', async () => {
     const w = make()
-    ;(w.vm as any).open()
-    ;(w.vm as any).close()
+    w.vm.open()
+    w.vm.close()
     vi.advanceTimersByTime(200)
-    ;(w.vm as any).open()
+    w.vm.open()
     vi.advanceTimersByTime(500)
     await nextTick()
     expect(w.find('.yui-popup').exists()).toBe(true)
@@ -51,7 +51,7 @@ describe('yui-popup', () => {
     [true, 'inside', false],
   ])('canCloseByShade %s, tap on %s → closes: %s', async (canClose, where, closes) => {
     const w = make({ canCloseByShade: canClose })
-    ;(w.vm as any).open()
+    w.vm.open()
     await nextTick()
     await w.find(where === 'shade' ? '.yui-popup' : '.inside').trigger('click')
     vi.advanceTimersByTime(400)
@@ -62,9 +62,9 @@ describe('yui-popup', () => {
 
   it('swallows touch moves on the shade', async () => {
     const w = make()
-    ;(w.vm as any).open()
+    w.vm.open()
     await nextTick()
-    const ev = new TouchEvent('touchmove', { cancelable: true, bubbles: true, touches: [] as any })
+    const ev = new TouchEvent('touchmove', { cancelable: true, bubbles: true, touches: [] })
     w.find('.yui-popup').element.dispatchEvent(ev)
     expect(ev.defaultPrevented).toBe(true)
   })
@@ -75,12 +75,12 @@ describe('yui-popup', () => {
     ['sideways', 'yui-popup-center-in', 'yui-popup-center-out'],
   ])('position %s animates with %s / %s', async (position, inName, outName) => {
     const w = make({ position, duration: 280 })
-    ;(w.vm as any).open()
+    w.vm.open()
     await nextTick()
     const box = () => (w.find('.yui-popup__box').element as HTMLElement).style
     expect(box().animationName).toBe(inName)
     expect(box().animationDuration).toBe('280ms')
-    ;(w.vm as any).close()
+    w.vm.close()
     await nextTick()
     expect(box().animationName).toBe(outName)
   })

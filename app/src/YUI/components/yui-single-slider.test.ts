@@ -10,15 +10,18 @@ import YuiSingleSlider from './yui-single-slider.vue'
 const START = 40 // page x of the slider's left edge
 const WIDTH = 300
 
-function touch(w: VueWrapper<any>, type: string, x: number) {
-  const ev = new Event(type, { bubbles: true, cancelable: true }) as any
+// happy-dom has no TouchEvent with touch lists; the slider reads only these fields
+type FakeTouch = Event & { touches?: object[]; changedTouches?: object[] }
+
+function touch(w: VueWrapper, type: string, x: number) {
+  const ev: FakeTouch = new Event(type, { bubbles: true, cancelable: true })
   const pt = { pageX: x, pageY: 20, clientX: x, clientY: 20 }
   ev.touches = type === 'touchend' ? [] : [pt]
   ev.changedTouches = [pt]
   w.element.dispatchEvent(ev)
 }
 
-function drag(w: VueWrapper<any>, ...xs: number[]) {
+function drag(w: VueWrapper, ...xs: number[]) {
   touch(w, 'touchstart', xs[0])
   for (const x of xs.slice(1, -1)) touch(w, 'touchmove', x)
   touch(w, 'touchend', xs[xs.length - 1])
@@ -47,7 +50,7 @@ async function mountSlider(props: Record<string, unknown> = {}) {
   return w
 }
 
-const knobLeft = (w: VueWrapper<any>) => {
+const knobLeft = (w: VueWrapper) => {
   const m = /translateX\((-?[\d.]+)px\)/.exec((w.find('.yui-single-slider__knob').element as HTMLElement).style.transform)
   return m ? Number(m[1]) : NaN
 }

@@ -7,8 +7,11 @@ import { angleOf, knobAt, valueAt } from './speed-circle-math'
 const LEFT = 75 // page position of the dial's top-left corner
 const TOP = 200
 
-function touch(w: VueWrapper<any>, type: string, x: number, y: number) {
-  const ev = new Event(type, { bubbles: true, cancelable: true }) as any
+// happy-dom has no TouchEvent with touch lists; the dial reads only these fields
+type FakeTouch = Event & { touches?: object[]; changedTouches?: object[] }
+
+function touch(w: VueWrapper, type: string, x: number, y: number) {
+  const ev: FakeTouch = new Event(type, { bubbles: true, cancelable: true })
   const pt = { pageX: LEFT + x, pageY: TOP + y, clientX: LEFT + x, clientY: TOP + y }
   ev.touches = type === 'touchend' ? [] : [pt]
   ev.changedTouches = [pt]
@@ -16,7 +19,7 @@ function touch(w: VueWrapper<any>, type: string, x: number, y: number) {
 }
 
 /** a touch that starts at the knob of `from` and moves through the dial values given */
-function dragThrough(w: VueWrapper<any>, from: number, ...values: number[]) {
+function dragThrough(w: VueWrapper, from: number, ...values: number[]) {
   const s = knobAt(from)
   touch(w, 'touchstart', s.x, s.y)
   for (const v of values) {
@@ -35,7 +38,7 @@ let ctxSpy: ReturnType<typeof vi.spyOn>
 function fakeContext(canvas: HTMLCanvasElement) {
   const rec = (name: string) => (...args: unknown[]) => void calls.push([name, ...args])
   return new Proxy(
-    { canvas } as any,
+    { canvas } as Record<string, unknown>,
     {
       get(target, key: string) {
         if (key in target) return target[key]
@@ -59,7 +62,7 @@ beforeEach(() => {
   })
   ctxSpy = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     return fakeContext(this)
-  } as any)
+  } as unknown as HTMLCanvasElement['getContext'])
 })
 
 afterEach(() => {
@@ -170,7 +173,7 @@ describe('yui-speed-circle: refresh and drawing', () => {
 
   it('draws rings, arc, knob and texts on a canvas sized for the pixel ratio', async () => {
     const before = window.devicePixelRatio
-    ;(window as any).devicePixelRatio = 3
+    ;(window as { devicePixelRatio: number }).devicePixelRatio = 3
     try {
       const w = await mountDial(40)
       const canvas = w.find('canvas').element as HTMLCanvasElement
@@ -187,7 +190,7 @@ describe('yui-speed-circle: refresh and drawing', () => {
       expect(calls).toContainEqual(['fillText', '无极风速', 120, 145])
       expect(calls).toContainEqual(['set font', 'normal bold 50px sans-serif'])
     } finally {
-      ;(window as any).devicePixelRatio = before
+      ;(window as { devicePixelRatio: number }).devicePixelRatio = before
     }
   })
 
