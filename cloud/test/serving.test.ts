@@ -1,10 +1,10 @@
 // How the cloud serves the built app and its API replies: security headers on
 // every reply, compression, and caching by kind of file.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib'
 import type { Cloud } from '../src/index.ts'
 import { login, startCloud, type Session } from './helpers.ts'
 import { acceptsBrotli, compressionsSettled } from '../src/precompressed.ts'
@@ -27,7 +27,9 @@ let dir: string
 let cloud: Cloud
 let demo: Session
 
-beforeAll(async () => {
+// a fresh build folder and cloud for each case: the compressed copies are kept
+// per file, and a case that rebuilds a file must not leave its copy to the next
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ostrilo-app-'))
   for (const [name, content] of Object.entries(FILES)) {
     mkdirSync(join(dir, name, '..'), { recursive: true })
@@ -36,7 +38,7 @@ beforeAll(async () => {
   cloud = await startCloud({ appDir: dir })
   demo = await login(cloud, 'demo')
 })
-afterAll(async () => {
+afterEach(async () => {
   await cloud.close()
   rmSync(dir, { recursive: true, force: true })
 })
@@ -173,7 +175,13 @@ describe('the best-compressed copy of a hashed asset', () => {
     expect(kept.headers['content-type']).toMatch(/^text\/javascript/)
     expect(String(kept.headers.vary)).toMatch(/accept-encoding/i)
     expect(brotliDecompressSync(kept.rawPayload).toString('utf8')).toBe(SCRIPT)
-    expect(kept.rawPayload.length).toBeLessThanOrEqual(first.rawPayload.length)
+    // the copy kept is the one made at brotli's best setting (which is not always
+    // smaller than the quick one: on a text this repetitive it is larger)
+    expect(first.headers['content-encoding']).toBe('br')
+    const best = brotliCompressSync(Buffer.from(SCRIPT), {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(SCRIPT) },
+    })
+    expect(kept.rawPayload.length).toBe(best.length)
     const again = await get(url, { ...br, 'if-none-match': String(kept.headers.etag) })
     expect(again.statusCode).toBe(304)
     // a browser without brotli still gets gzip made on the spot
