@@ -103,9 +103,9 @@ export interface LogRow {
 }
 
 export class Repo {
-  private cache = new Map<string, Statement<any[]>>()
+  private cache = new Map<string, Statement<unknown[]>>()
   private replies = new Map<string, { changes: number; body: Buffer }>()
-  private readonly totalChanges: Statement<any[]>
+  private readonly totalChanges: Statement<unknown[]>
 
   constructor(readonly db: DB) {
     this.totalChanges = db.prepare('SELECT total_changes()').pluck()
@@ -129,10 +129,10 @@ export class Repo {
   }
 
   /** A prepared statement, made once per text. */
-  stmt(sql: string): Statement<any[]> {
+  stmt(sql: string): Statement<unknown[]> {
     let s = this.cache.get(sql)
     if (!s) {
-      s = this.db.prepare<any[]>(sql)
+      s = this.db.prepare<unknown[]>(sql)
       this.cache.set(sql, s)
     }
     return s

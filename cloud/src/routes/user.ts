@@ -48,6 +48,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       const email = (b.userEmail ?? '').trim()
       if (!userName.trim()) refuse(CODE.BAD_REQUEST, '用户名不能为空')
       // the name goes into MQTT topics, so no separators or wildcards
+      // eslint-disable-next-line no-control-regex -- control characters are among what the name must not hold
       if (/[\s/+#\u0000-\u001f]/.test(userName)) refuse(CODE.BAD_REQUEST, '用户名不能包含空格或 / + # 等字符')
       if ([...userName].length > 32) refuse(CODE.BAD_REQUEST, '用户名不能超过32个字符')
       if (b.userPassword.length < 6) refuse(CODE.BAD_REQUEST, '密码长度不能少于6位')
