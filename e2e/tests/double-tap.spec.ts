@@ -655,7 +655,7 @@ for (const row of ROWS) {
 /** Reports the text of every toast that comes up from now on, however briefly. */
 async function watchToasts(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const report = (globalThis as any).__toastSeen as (t: string) => void
+    const report = (globalThis as unknown as { __toastSeen: (t: string) => void }).__toastSeen
     const seen = new WeakSet<Element>()
     const look = () => {
       for (const el of Array.from(document.querySelectorAll('.van-toast'))) {

@@ -31,7 +31,7 @@ function modal(busy: boolean) {
 describe('dialog buttons', () => {
   it('a modal takes taps while open, none while busy and none once it closes', async () => {
     const m = modal(false)
-    ;(m.w.vm as any).open()
+    ;(m.w.vm as unknown as { open(): void; close(): void }).open()
     await nextTick()
     m.ok()
     expect(m.onOk).toHaveBeenCalledTimes(1)
@@ -42,7 +42,7 @@ describe('dialog buttons', () => {
     expect(document.querySelector('.yui-popup__box')!.getAttribute('aria-busy')).toBe('true')
 
     await m.w.setProps({ busy: false })
-    ;(m.w.vm as any).close()
+    ;(m.w.vm as unknown as { open(): void; close(): void }).close()
     await nextTick()
     m.ok() // still drawn for the closing animation
     expect(m.onOk).toHaveBeenCalledTimes(1)
