@@ -151,6 +151,22 @@ describe('provisioning screen', () => {
     expect(hideLoading).toHaveBeenCalledTimes(2)
     expect(f.cancels).toHaveBeenCalledTimes(2)
   })
+
+  it('a second start while the facility runs sends nothing; its report or a cancel frees the button', async () => {
+    const f = fakeFacility({ code: 1, ssid: 'Home', bssid: '', is5G: false })
+    const w = open(Smartconfig)
+    await w.find('input[placeholder="请输入您的密码"]').setValue('pw')
+    await start(w)
+    await start(w)
+    expect(f.started).toHaveLength(1)
+    expect(showLoading).toHaveBeenCalledTimes(1)
+    f.report({ code: 1 })
+    await start(w)
+    expect(f.started).toHaveLength(2)
+    await w.findAll('button').find((b) => b.text() === '取消配网')!.trigger('click')
+    await start(w)
+    expect(f.started).toHaveLength(3)
+  })
 })
 
 describe('discovery screen', () => {
