@@ -28,7 +28,7 @@ const UPDATE = '/ostrilo-device/device/updateDevice_app'
 
 describe('moving a device into another family', () => {
   // lily is a member of demo's "我的家" (not its creator) and of friend's flat
-  it('is refused to a member who did not create the device\'s family, and the device stays where it was', async () => {
+  it("is refused to a member who did not create the device's family, and the device stays where it was", async () => {
     const before = stored('fan')
     const r = await lily.call('POST', UPDATE, {
       devId: ids(cloud).device('fan'),
@@ -39,13 +39,19 @@ describe('moving a device into another family', () => {
     expect(r.body.message).toBeTruthy()
     expect(stored('fan')).toEqual(before)
     // demo's list still has it in its room
-    const fan = (await demo.call('GET', '/ostrilo-device/device/selectDeviceAll')).body.data.find((d: any) => d.devMac === mac('fan'))
+    const fan = (await demo.call('GET', '/ostrilo-device/device/selectDeviceAll')).body.data.find(
+      (d: { devMac: string }) => d.devMac === mac('fan'),
+    )
     expect(fan).toMatchObject({ devFamilyId: ids(cloud).family('demoHome'), devRoomId: ids(cloud).room('demoHome', '客厅') })
   })
 
   it('lets the same member move it between rooms of its own family', async () => {
     const study = ids(cloud).room('demoHome', '书房')
-    const r = await lily.call('POST', UPDATE, { devId: ids(cloud).device('projector'), devFamilyId: ids(cloud).family('demoHome'), devRoomId: study })
+    const r = await lily.call('POST', UPDATE, {
+      devId: ids(cloud).device('projector'),
+      devFamilyId: ids(cloud).family('demoHome'),
+      devRoomId: study,
+    })
     expect(r.body.code).toBe(20000)
     expect(stored('projector').room_id).toBe(study)
   })
@@ -53,7 +59,7 @@ describe('moving a device into another family', () => {
 
 describe('renaming a device', () => {
   const record = async (key: string) =>
-    (await demo.call('GET', '/ostrilo-device/device/selectDeviceAll')).body.data.find((d: any) => d.devMac === mac(key))
+    (await demo.call('GET', '/ostrilo-device/device/selectDeviceAll')).body.data.find((d: { devMac: string }) => d.devMac === mac(key))
 
   it.each([
     ['an empty name', ''],

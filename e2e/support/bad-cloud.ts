@@ -45,7 +45,14 @@ export const KEEPING_KINDS: ReadonlySet<BadKind> = new Set<BadKind>([
  * that a write succeeded. (The others are an envelope with the success code,
  * which is all the app can go by.)
  */
-export const FAILING_KINDS: ReadonlySet<BadKind> = new Set<BadKind>(['not-json', 'truncated-json', 'html-error', 'status-500', 'never', 'reply-lost'])
+export const FAILING_KINDS: ReadonlySet<BadKind> = new Set<BadKind>([
+  'not-json',
+  'truncated-json',
+  'html-error',
+  'status-500',
+  'never',
+  'reply-lost',
+])
 
 /** The one kind under which a call reaches the cloud: it is done there, only its reply is lost. */
 export const FORWARDING_KIND: BadKind = 'reply-lost'
@@ -148,7 +155,7 @@ const json = (status: number, value: unknown): Reply => ({ status, type: 'applic
 
 /** The bad reply of a kind, built on the real reply's body where the kind needs one. */
 export function badReply(kind: Exclude<BadKind, 'never' | 'reply-lost'>, real: { status: number; body: string } | null): Reply {
-  let envelope: any = { code: 20000, message: '成功', data: null }
+  let envelope: Record<string, unknown> = { code: 20000, message: '成功', data: null }
   if (real) {
     try {
       const parsed = JSON.parse(real.body)
@@ -157,7 +164,11 @@ export function badReply(kind: Exclude<BadKind, 'never' | 'reply-lost'>, real: {
       /* keep the plain envelope */
     }
   }
-  const ok = { ...envelope, code: 20000, message: typeof envelope.message === 'string' ? envelope.message : '成功' }
+  const ok: Record<string, unknown> = {
+    ...envelope,
+    code: 20000,
+    message: typeof envelope.message === 'string' ? envelope.message : '成功',
+  }
   switch (kind) {
     case 'wrong-type-data':
       return json(200, { ...ok, data: wrongTypeData(envelope.data) })
@@ -210,15 +221,12 @@ function forward(target: URL, req: IncomingMessage, body: Buffer): Promise<Upstr
   return new Promise((resolve, reject) => {
     // asked for uncompressed: a bad reply is made from the real one's text
     const headers = { ...req.headers, host: target.host, 'accept-encoding': 'identity' }
-    const up = httpRequest(
-      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers },
-      (res) => {
-        const parts: Buffer[] = []
-        res.on('data', (c: Buffer) => parts.push(c))
-        res.on('end', () => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(parts) }))
-        res.on('error', reject)
-      },
-    )
+    const up = httpRequest({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers }, (res) => {
+      const parts: Buffer[] = []
+      res.on('data', (c: Buffer) => parts.push(c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 502, headers: res.headers, body: Buffer.concat(parts) }))
+      res.on('error', reject)
+    })
     up.on('error', reject)
     // a cloud that does not answer fails the call here rather than holding the test
     up.setTimeout(20_000, () => up.destroy(new Error('the cloud did not answer ' + req.url)))
@@ -297,7 +305,11 @@ export async function startBadCloud(cloudUrl: string, opts: BadCloudOptions = {}
       const isWrite = WRITE_PATHS.includes(path)
       const real = isWrite ? null : await forward(target, req, body)
       const bad = badReply(decision, real && { status: real.status, body: real.body.toString('utf8') })
-      res.writeHead(bad.status, { 'content-type': bad.type, 'content-length': String(Buffer.byteLength(bad.body)), 'cache-control': 'no-store' })
+      res.writeHead(bad.status, {
+        'content-type': bad.type,
+        'content-length': String(Buffer.byteLength(bad.body)),
+        'cache-control': 'no-store',
+      })
       res.end(bad.body)
     } catch (err) {
       if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' })

@@ -160,7 +160,10 @@ class Walk {
     if (FAILING_KINDS.has(this.kind) && paths.some((p) => WRITE_PATHS.includes(p))) {
       // a toast may still be on its way in: a short look at what comes up
       await settle(this.page, 400)
-      expect((await this.told.since(mark)).filter((t) => SUCCESS.test(t)), label + ': told the user it was done').toEqual([])
+      expect(
+        (await this.told.since(mark)).filter((t) => SUCCESS.test(t)),
+        label + ': told the user it was done',
+      ).toEqual([])
     }
     // a refused action leaves its dialog open; the user closes it
     await closeDialogs(this.page)
@@ -202,7 +205,9 @@ class Walk {
 /** Opens the device's control screen from the home tab (good replies) and waits for its reads. */
 async function openDevice(page: Page, bad: BadCloud, name: string, route: string, paths: string[]) {
   const from = bad.served.length
-  await screen(page, HOME).getByRole('button', { name: new RegExp('^' + name) }).tap()
+  await screen(page, HOME)
+    .getByRole('button', { name: new RegExp('^' + name) })
+    .tap()
   await expect(screen(page, route)).toBeVisible()
   await waitForCalls(bad, from, paths)
   await settle(page)
@@ -214,23 +219,38 @@ async function homeAndControls(w: Walk) {
   const home = screen(page, HOME)
   await expect(home.getByRole('button', { name: /^客厅风扇/ })).toBeVisible()
   const cards: Content = { items: home.locator('.yui-device-card'), empty: home.locator('.home-empty') }
-  await w.reload('home shown again', async () => {
-    await page.getByRole('tab', { name: '我的', exact: true }).tap()
-    await expect(screen(page, MINE)).toBeVisible()
-    await page.getByRole('tab', { name: '设备', exact: true }).tap()
-    await expect(home).toBeVisible()
-  }, [P.families, P.devices, P.latestAll], cards)
-  await w.reload('home room tab', async () => {
-    await home.getByRole('tab', { name: '客厅' }).tap()
-    await expect(home.getByRole('tab', { name: '客厅' })).toHaveAttribute('aria-selected', 'true')
-  }, [P.latestFamily], cards)
-  await w.reload('home family picker', async () => {
-    await home.locator('[aria-haspopup="dialog"]').first().tap()
-    const picker = page.getByRole('dialog', { name: '家庭管理' })
-    await expect(picker).toBeVisible()
-    await picker.getByText('度假小屋').tap()
-    await expect(picker).toBeHidden()
-  }, [P.latestFamily], cards)
+  await w.reload(
+    'home shown again',
+    async () => {
+      await page.getByRole('tab', { name: '我的', exact: true }).tap()
+      await expect(screen(page, MINE)).toBeVisible()
+      await page.getByRole('tab', { name: '设备', exact: true }).tap()
+      await expect(home).toBeVisible()
+    },
+    [P.families, P.devices, P.latestAll],
+    cards,
+  )
+  await w.reload(
+    'home room tab',
+    async () => {
+      await home.getByRole('tab', { name: '客厅' }).tap()
+      await expect(home.getByRole('tab', { name: '客厅' })).toHaveAttribute('aria-selected', 'true')
+    },
+    [P.latestFamily],
+    cards,
+  )
+  await w.reload(
+    'home family picker',
+    async () => {
+      await home.locator('[aria-haspopup="dialog"]').first().tap()
+      const picker = page.getByRole('dialog', { name: '家庭管理' })
+      await expect(picker).toBeVisible()
+      await picker.getByText('度假小屋').tap()
+      await expect(picker).toBeHidden()
+    },
+    [P.latestFamily],
+    cards,
+  )
   // back to the first family and its all-devices tab
   await home.locator('[aria-haspopup="dialog"]').first().tap()
   await page.getByRole('dialog', { name: '家庭管理' }).getByText('我的家').tap()
@@ -242,7 +262,9 @@ async function homeAndControls(w: Walk) {
     ['卧室风扇灯', 'pages/product/fanLED'],
   ]) {
     await openDevice(page, bad, name, route, [P.deviceLog, P.functions])
-    await w.reload(route + ' shown again', () => reshow(page), [P.deviceLog], { items: screen(page, route).getByRole('button', { name: '电源' }) })
+    await w.reload(route + ' shown again', () => reshow(page), [P.deviceLog], {
+      items: screen(page, route).getByRole('button', { name: '电源' }),
+    })
     await back(page)
     await w.once(route + ' opened', [P.deviceLog, P.functions], async () => {
       await home.getByRole('button', { name: new RegExp('^' + name) }).tap()
@@ -277,7 +299,10 @@ async function openFriend(page: Page) {
   if (await friend.isVisible()) return friend
   const hub = await openHub(page)
   await hub.getByRole('tab', { name: '共享设备' }).tap()
-  await hub.locator('[data-list="shared-friends"]').getByRole('button', { name: /friend/ }).tap()
+  await hub
+    .locator('[data-list="shared-friends"]')
+    .getByRole('button', { name: /friend/ })
+    .tap()
   await expect(friend.getByText('13800000002')).toBeVisible()
   return friend
 }
@@ -285,7 +310,10 @@ async function openFriend(page: Page) {
 async function friendSharing(w: Walk) {
   const { page } = w
   const hub = await openHub(page)
-  const entries: Content = { items: hub.locator('[data-list] button').filter({ visible: true }), empty: hub.locator('.sh-empty').filter({ visible: true }).first() }
+  const entries: Content = {
+    items: hub.locator('[data-list] button').filter({ visible: true }),
+    empty: hub.locator('.sh-empty').filter({ visible: true }).first(),
+  }
   await w.reload('hub families', () => reshow(page), [P.families, P.shares], entries)
   await hub.getByRole('tab', { name: '共享设备' }).tap()
   await expect(hub.getByRole('button', { name: /friend/ }).first()).toBeVisible()
@@ -317,7 +345,9 @@ async function friendSharing(w: Walk) {
   if (await friend.isVisible()) await back(page)
 
   const add = screen(page, SHARE + 'addShare')
-  await screen(page, SHARE + 'index').getByRole('button', { name: '添加共享好友' }).tap()
+  await screen(page, SHARE + 'index')
+    .getByRole('button', { name: '添加共享好友' })
+    .tap()
   await typeInto(add.getByPlaceholder('请输入需要添加的用户的手机号码'), '13800000003')
   await w.once('add a friend', ['/ostrilo-user/user/add_user_share'], () => add.getByRole('button', { name: '添加共享' }).tap())
 }
@@ -386,7 +416,9 @@ async function familySharing(w: Walk) {
   const roomInfo = screen(page, SHARE + 'shareFamily/share_roomInfo')
   await roomInfo.getByRole('button', { name: /房间名称：/ }).tap()
   await typeInto(roomInfo.getByRole('textbox', { name: '房间名称' }), '工作室')
-  await w.once('rename a room', ['/ostrilo-user/user_room/update_room'], () => roomInfo.getByRole('button', { name: '确认', exact: true }).tap())
+  await w.once('rename a room', ['/ostrilo-user/user_room/update_room'], () =>
+    roomInfo.getByRole('button', { name: '确认', exact: true }).tap(),
+  )
   rooms = await familyRooms(page)
   await w.truth('rename a room', rooms.getByText('工作室', { exact: true }), () => w.roomInCloud('我的家', '工作室'))
   await rooms.getByRole('button', { name: '编辑' }).tap()
@@ -409,7 +441,9 @@ async function familySharing(w: Walk) {
   })
   await manage.getByRole('button', { name: /设备名称/ }).tap()
   await typeInto(manage.getByRole('textbox', { name: '设备名称' }), '风扇一号')
-  await w.once('rename a device', ['/ostrilo-device/device/updateDevice_app'], () => manage.getByRole('button', { name: '确认', exact: true }).tap())
+  await w.once('rename a device', ['/ostrilo-device/device/updateDevice_app'], () =>
+    manage.getByRole('button', { name: '确认', exact: true }).tap(),
+  )
   await familyDevice(page)
   await w.truth('rename a device', devices.getByText('风扇一号', { exact: true }), () => w.deviceInCloud('风扇一号'))
   await manage.getByRole('button', { name: /摆放位置/ }).tap()
@@ -423,7 +457,9 @@ async function familySharing(w: Walk) {
   })
   await back(page)
   await manage.getByRole('button', { name: '删除设备' }).tap()
-  await w.once('remove a device', ['/ostrilo-device/device/cancelDevice'], () => manage.getByRole('button', { name: '确认', exact: true }).tap())
+  await w.once('remove a device', ['/ostrilo-device/device/cancelDevice'], () =>
+    manage.getByRole('button', { name: '确认', exact: true }).tap(),
+  )
 
   // members: one added first, so that the family stays shared (and on the hub) whatever happened
   await (await ownFamily(page)).getByRole('button', { name: '添加家庭成员' }).tap()
@@ -433,14 +469,18 @@ async function familySharing(w: Walk) {
   await (await ownFamily(page)).getByRole('button', { name: /lily/ }).tap()
   const member = screen(page, SHARE + 'shareFamily/familyMember')
   await member.getByRole('button', { name: '移除成员' }).tap()
-  await w.once('remove a member', ['/ostrilo-user/user_family/delete_family_member'], () => member.getByRole('button', { name: '确认移除' }).tap())
+  await w.once('remove a member', ['/ostrilo-user/user_family/delete_family_member'], () =>
+    member.getByRole('button', { name: '确认移除' }).tap(),
+  )
 
   // the family list: rename, add, delete
   let list = await familyList(page)
   await list.getByRole('button', { name: /度假小屋/ }).tap()
   await info.getByRole('button', { name: /家庭名称：/ }).tap()
   await typeInto(info.getByRole('textbox', { name: '家庭名称' }), '海边小屋')
-  await w.once('rename a family', ['/ostrilo-user/user_family/update_family'], () => info.getByRole('button', { name: '确认', exact: true }).tap())
+  await w.once('rename a family', ['/ostrilo-user/user_family/update_family'], () =>
+    info.getByRole('button', { name: '确认', exact: true }).tap(),
+  )
   list = await familyList(page)
   await w.truth('rename a family', list.getByRole('button', { name: /海边小屋/ }), () => w.familyInCloud('海边小屋'))
   await list.getByRole('button', { name: '添加家庭' }).tap()
@@ -527,12 +567,19 @@ async function signInAndOut(w: Walk) {
   await s.account.fill('demo')
   await s.password.fill('demo1234')
   await s.agreement.tap()
-  await w.once('login without a device cache', [P.cache], async () => {
-    await s.loginButton.tap()
-    await expect(screen(page, HOME).getByRole('button', { name: /^星空投影灯/ })).toBeVisible()
-  }, true)
+  await w.once(
+    'login without a device cache',
+    [P.cache],
+    async () => {
+      await s.loginButton.tap()
+      await expect(screen(page, HOME).getByRole('button', { name: /^星空投影灯/ })).toBeVisible()
+    },
+    true,
+  )
   // without a device cache the projector light has nothing to open on; the home screen stays usable
-  await screen(page, HOME).getByRole('button', { name: /^星空投影灯/ }).tap()
+  await screen(page, HOME)
+    .getByRole('button', { name: /^星空投影灯/ })
+    .tap()
   await settle(page, 300)
   await expectAlive(page, w.errors, 'projector light without a device cache')
   await toTab(page, '我的')
@@ -557,7 +604,9 @@ async function accountDeletion(w: Walk) {
   await loginAs(page)
   await toTab(page, '我的')
   await screen(page, MINE).getByRole('button', { name: '用户注销' }).tap()
-  await w.once('delete the account', ['/ostrilo-user/user/deleteUser'], () => page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确认' }).tap())
+  await w.once('delete the account', ['/ostrilo-user/user/deleteUser'], () =>
+    page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确认' }).tap(),
+  )
 }
 
 test.describe('bad replies on every screen', () => {
@@ -651,7 +700,9 @@ async function roundTrip(page: Page, pick: () => number, errors: Error[]) {
     if (pick() < 0.5) continue
     if (!(await tapSoft(home.getByRole('button', { name: new RegExp('^' + name + ' 在线') })))) continue
     // the projector light opens on its device cache entry, which a bad reply may have kept from being made
-    await expect(screen(page, route)).toBeVisible({ timeout: 3000 }).catch(() => undefined)
+    await expect(screen(page, route))
+      .toBeVisible({ timeout: 3000 })
+      .catch(() => undefined)
     await settle(page, 150)
     await alive(name)
     if ((await topRoute(page)) === route) {
@@ -685,7 +736,9 @@ async function roundTrip(page: Page, pick: () => number, errors: Error[]) {
       if ((await topRoute(page)) !== SHARE + 'index') await out()
     }
   } else {
-    const family = hub.locator('[data-list="shared-families"] button, [data-list="received-families"] button').filter({ hasText: /家庭成员/ })
+    const family = hub
+      .locator('[data-list="shared-families"] button, [data-list="received-families"] button')
+      .filter({ hasText: /家庭成员/ })
     if (await open(family, SHARE + 'shareFamily/shareFamily')) {
       const info = top(page)
       for (const [row, route] of [

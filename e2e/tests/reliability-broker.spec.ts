@@ -22,7 +22,10 @@ async function nothingShown(page: Page): Promise<void> {
 
 /** Resolves once the app has logged that the connection `id` is trying to get back. */
 function reconnecting(page: Page, id: string) {
-  return page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端正在重新连接') && m.text().includes(id), timeout: 10_000 })
+  return page.waitForEvent('console', {
+    predicate: (m) => m.text().includes('客户端正在重新连接') && m.text().includes(id),
+    timeout: 10_000,
+  })
 }
 
 const test = base.extend(pageFaults)
@@ -43,7 +46,9 @@ async function openControl(page: Page, conns: Connections, name: string, route: 
   const count = (r: { url(): string }) => void (r.url().includes('/deviceLog/getLogByMac_device') && reads++)
   page.on('response', count)
   try {
-    await screen(page, HOME).getByRole('button', { name: new RegExp('^' + name) }).tap()
+    await screen(page, HOME)
+      .getByRole('button', { name: new RegExp('^' + name) })
+      .tap()
     const s = screen(page, route)
     await expect(s).toBeVisible()
     const id = await conns.settled([...before, home])
@@ -54,7 +59,11 @@ async function openControl(page: Page, conns: Connections, name: string, route: 
   }
 }
 
-test('a control screen outlives the broker going away and coming back; the next show connects again', async ({ page, cloud, pageErrors }) => {
+test('a control screen outlives the broker going away and coming back; the next show connects again', async ({
+  page,
+  cloud,
+  pageErrors,
+}) => {
   const fan = seedDevice('fan')
   const conns = watchConnections(page, cloud)
   const logs: string[] = []

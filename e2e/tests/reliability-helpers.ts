@@ -19,7 +19,10 @@ export const SHARE = 'package_share/pages/share/'
  * console error is a fault of the app.
  */
 export const EXPECTED_CONSOLE_ERRORS: { text: RegExp; url: RegExp }[] = [
-  { text: /^Failed to load resource: the server responded with a status of (400|401|402|403|500|502) /, url: /\/(ostrilo-(uaa|user|device|enterprise)|provision)\// },
+  {
+    text: /^Failed to load resource: the server responded with a status of (400|401|402|403|500|502) /,
+    url: /\/(ostrilo-(uaa|user|device|enterprise)|provision)\//,
+  },
   {
     text: /^Failed to load resource: net::ERR_(EMPTY_RESPONSE|CONNECTION_RESET|CONNECTION_CLOSED|CONNECTION_REFUSED|INCOMPLETE_CHUNKED_ENCODING|CONTENT_LENGTH_MISMATCH)$/,
     url: /\/(ostrilo-(uaa|user|device|enterprise)|provision)\//,
@@ -42,7 +45,8 @@ export const pageFaults = {
     const errors: Error[] = []
     page.on('pageerror', (e) => errors.push(e))
     page.on('console', (m) => {
-      if (m.type() === 'error' && !expectedConsoleError(m)) errors.push(new Error('console error: ' + m.text() + ' (' + m.location().url + ')'))
+      if (m.type() === 'error' && !expectedConsoleError(m))
+        errors.push(new Error('console error: ' + m.text() + ' (' + m.location().url + ')'))
     })
     await use(errors)
   },
@@ -65,7 +69,7 @@ async function watchToasts(page: Page): Promise<Told> {
   await page.addInitScript(() => {
     const key = 'ostrilo-e2e-toasts'
     const seen: string[] = JSON.parse(sessionStorage.getItem(key) || '[]')
-    ;(globalThis as any).__told = seen
+    ;(globalThis as unknown as { __told: string[] }).__told = seen
     let shown = ''
     const look = () => {
       const visible = (el: HTMLElement) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden'
@@ -77,9 +81,15 @@ async function watchToasts(page: Page): Promise<Told> {
       }
       shown = now
     }
-    new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'], characterData: true })
+    new MutationObserver(look).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['style', 'class'],
+      characterData: true,
+    })
   })
-  const all = () => page.evaluate(() => [...(((globalThis as any).__told as string[] | undefined) ?? [])]).catch(() => [] as string[])
+  const all = () => page.evaluate(() => [...((globalThis as unknown as { __told?: string[] }).__told ?? [])]).catch(() => [] as string[])
   return {
     all,
     mark: async () => (await all()).length,
@@ -138,7 +148,10 @@ export async function shown(page: Page): Promise<string> {
         .map((a) => (el.hasAttribute(a) ? `${a}=${el.getAttribute(a)}` : ''))
         .filter(Boolean)
       const value = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? `value=${el.value}` : ''
-      if (attrs.length || value) lines.push(`${el.getAttribute('role') ?? el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? ''} ${attrs.join(' ')} ${value}`.trim())
+      if (attrs.length || value)
+        lines.push(
+          `${el.getAttribute('role') ?? el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? ''} ${attrs.join(' ')} ${value}`.trim(),
+        )
     }
     return lines.join('\n')
   })
@@ -157,15 +170,21 @@ export async function settle(page: Page, ms = 150): Promise<void> {
  * and it is not blank (it has a visible heading, text or picture of its own).
  */
 export async function expectAlive(page: Page, pageErrors: Error[], where = ''): Promise<void> {
-  expect(pageErrors.map((e) => e.message), 'uncaught exceptions ' + where).toEqual([])
+  expect(
+    pageErrors.map((e) => e.message),
+    'uncaught exceptions ' + where,
+  ).toEqual([])
   const t = top(page)
   // a screen that is just opening or closing is measured once it has settled
   await expect
-    .poll(async () => {
-      if ((await t.count()) !== 1) return 'screens on top: ' + (await t.count())
-      const box = await t.boundingBox().catch(() => null)
-      return box && box.width > 300 && box.height > 400 ? 'fills the phone' : 'box ' + JSON.stringify(box)
-    }, { message: 'one screen on top, filling the phone ' + where })
+    .poll(
+      async () => {
+        if ((await t.count()) !== 1) return 'screens on top: ' + (await t.count())
+        const box = await t.boundingBox().catch(() => null)
+        return box && box.width > 300 && box.height > 400 ? 'fills the phone' : 'box ' + JSON.stringify(box)
+      },
+      { message: 'one screen on top, filling the phone ' + where },
+    )
     .toBe('fills the phone')
   const content = await t.evaluate((root) => {
     const text = (root as HTMLElement).innerText.trim().length
@@ -190,7 +209,9 @@ export async function back(page: Page): Promise<void> {
     if (await arrow.count()) await arrow.first().tap()
     else await page.goBack()
     if (await before.isHidden()) return
-    await expect(before).toBeHidden({ timeout: 1500 }).catch(() => undefined)
+    await expect(before)
+      .toBeHidden({ timeout: 1500 })
+      .catch(() => undefined)
     if (await before.isHidden()) return
   }
   await expect(before).toBeHidden()
@@ -198,7 +219,7 @@ export async function back(page: Page): Promise<void> {
 
 /** Opens a screen on top by its route, as a native shell's deep link would. */
 export async function openRoute(page: Page, route: string): Promise<Locator> {
-  await page.evaluate((url) => (globalThis as any).ostriloNavigate(url), '/' + route)
+  await page.evaluate((url) => (globalThis as unknown as { ostriloNavigate(u: string): void }).ostriloNavigate(url), '/' + route)
   const s = screen(page, route)
   await expect(s).toBeVisible()
   return s
@@ -249,9 +270,15 @@ export async function closeDialogs(page: Page): Promise<void> {
     if ((await open.count()) === 0) return
     const cancel = open.first().getByRole('button', { name: '取消' })
     // a dialog that closes by itself meanwhile takes its button with it: look again
-    if (await cancel.count()) await cancel.first().tap({ timeout: 2000 }).catch(() => undefined)
+    if (await cancel.count())
+      await cancel
+        .first()
+        .tap({ timeout: 2000 })
+        .catch(() => undefined)
     else await page.goBack()
-    await expect(open).toHaveCount(0, { timeout: 2000 }).catch(() => undefined)
+    await expect(open)
+      .toHaveCount(0, { timeout: 2000 })
+      .catch(() => undefined)
   }
   await expect(open, 'dialogs left open').toHaveCount(0)
 }

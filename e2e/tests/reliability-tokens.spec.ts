@@ -20,6 +20,7 @@ interface Clock {
 
 const test = base.extend<{ clock: Clock }>({
   ...pageFaults,
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
   clock: async ({}, use) => {
     await use({ offset: 0 })
   },
@@ -69,7 +70,7 @@ function watchCalls(page: Page) {
 async function countAppearances(page: Page) {
   await page.addInitScript(() => {
     const seen = { toasts: [] as string[], logins: 0 }
-    ;(globalThis as any).__seen = seen
+    ;(globalThis as unknown as { __seen: typeof seen }).__seen = seen
     let shown = ''
     const look = () => {
       const visible = (el: HTMLElement) => getComputedStyle(el).display !== 'none' && getComputedStyle(el).visibility !== 'hidden'
@@ -87,7 +88,7 @@ async function countAppearances(page: Page) {
       look()
     }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'], characterData: true })
   })
-  return () => page.evaluate(() => (globalThis as any).__seen as { toasts: string[]; logins: number })
+  return () => page.evaluate(() => (globalThis as unknown as { __seen: { toasts: string[]; logins: number } }).__seen)
 }
 
 /** The tokens under their persisted keys (null when absent). */
@@ -100,7 +101,11 @@ const tokens = (page: Page) =>
     return { access: read('accessToken'), refresh: read('refreshToken') }
   })
 
-test('an access token that runs out while a screen is open is refreshed once; the screen carries on unnoticed', async ({ page, clock, pageErrors }) => {
+test('an access token that runs out while a screen is open is refreshed once; the screen carries on unnoticed', async ({
+  page,
+  clock,
+  pageErrors,
+}) => {
   const seen = await countAppearances(page)
   await loginAs(page)
   const home = screen(page, HOME)
@@ -155,7 +160,11 @@ test('three calls that meet the 401 together make one refresh and are each repea
   const w = watchCalls(page)
 
   // the token reply waits until all three of the home screen's calls have met their 401
-  const three = ['/ostrilo-user/user_family/get_family_all_user', '/ostrilo-device/device/selectDeviceAll', '/ostrilo-device/deviceLog/getLogBy_lastUserDevice']
+  const three = [
+    '/ostrilo-user/user_family/get_family_all_user',
+    '/ostrilo-device/device/selectDeviceAll',
+    '/ostrilo-device/deviceLog/getLogBy_lastUserDevice',
+  ]
   const refused = () => three.every((p) => w.of(p).some((c) => c.status === 401))
   await page.route('**' + TOKEN_PATH, async (route) => {
     await expect.poll(refused, { timeout: 10_000 }).toBe(true)
@@ -169,7 +178,16 @@ test('three calls that meet the 401 together make one refresh and are each repea
   expireAccess(clock)
   await page.getByRole('tab', { name: '设备', exact: true }).tap()
   await expect(home).toBeVisible()
-  await expect.poll(() => three.map((p) => w.of(p).map((c) => c.status).join(' '))).toEqual(['401 200', '401 200', '401 200'])
+  await expect
+    .poll(() =>
+      three.map((p) =>
+        w
+          .of(p)
+          .map((c) => c.status)
+          .join(' '),
+      ),
+    )
+    .toEqual(['401 200', '401 200', '401 200'])
   expect(w.refreshes()).toEqual([{ path: TOKEN_PATH, status: 200 }])
   await settle(page, 300)
   expect(w.refreshes()).toHaveLength(1)
@@ -262,7 +280,10 @@ test('a broken reply to the token request ends the login once, whatever its kind
     await settle(page, 700)
     // (each login starts the app anew, and the counts with it)
     const s = await seen()
-    expect(s.toasts.filter((t) => t === EXPIRED_TOAST), k).toHaveLength(1)
+    expect(
+      s.toasts.filter((t) => t === EXPIRED_TOAST),
+      k,
+    ).toHaveLength(1)
     expect(s.logins, k).toBe(2)
     expect(await tokens(page), k).toEqual({ access: null, refresh: null })
     await expectAlive(page, pageErrors, k)

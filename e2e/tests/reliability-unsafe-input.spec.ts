@@ -8,7 +8,21 @@ import { fileURLToPath } from 'node:url'
 import { test as base, expect, appDir } from '../support/fixtures'
 import { createCloud } from '../../cloud/src/index.ts'
 import { loginAs, loginScreen } from '../support/app'
-import { HOME, MINE, SHARE, back, expectAlive, openRoute, pageFaults, reshow, screen, settle, toTab, top, typeInto } from './reliability-helpers'
+import {
+  HOME,
+  MINE,
+  SHARE,
+  back,
+  expectAlive,
+  openRoute,
+  pageFaults,
+  reshow,
+  screen,
+  settle,
+  toTab,
+  top,
+  typeInto,
+} from './reliability-helpers'
 
 const shot = (name: string) => fileURLToPath(new URL('../shots/' + name, import.meta.url))
 
@@ -30,7 +44,9 @@ function nameDangerously(cloud: { db: import('better-sqlite3').Database }) {
     "UPDATE families SET family_name = ? WHERE family_name = '我的家' AND creator_id = (SELECT user_id FROM users WHERE user_name = 'demo')",
   )
   family.run(EVIL.family)
-  db.prepare("UPDATE rooms SET room_name = ? WHERE room_name = '客厅' AND family_id IN (SELECT family_id FROM families WHERE family_name = ?)").run(EVIL.room, EVIL.family)
+  db.prepare(
+    "UPDATE rooms SET room_name = ? WHERE room_name = '客厅' AND family_id IN (SELECT family_id FROM families WHERE family_name = ?)",
+  ).run(EVIL.room, EVIL.family)
   const device = db.prepare('UPDATE devices SET dev_name = ? WHERE dev_name = ?')
   device.run(EVIL.fan, '客厅风扇')
   device.run(EVIL.fanLed, '卧室风扇灯')
@@ -121,7 +137,10 @@ test('names carrying HTML and script are shown as text on every screen that show
   await back(page)
 
   await hub.getByRole('tab', { name: '共享家庭' }).tap()
-  await hub.getByRole('button', { name: new RegExp('房间') }).first().tap()
+  await hub
+    .getByRole('button', { name: new RegExp('房间') })
+    .first()
+    .tap()
   const info = screen(page, SHARE + 'shareFamily/shareFamily')
   await shows('family information', EVIL.family, EVIL.member)
   await info.getByRole('button', { name: /房间管理/ }).tap()
@@ -196,6 +215,7 @@ async function everythingStored(page: Page): Promise<{ key: string; value: strin
 
 const secretsTest = base.extend<{ cloudLog: string[] }>({
   ...pageFaults,
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
   cloudLog: async ({}, use) => {
     await use([])
   },
@@ -206,7 +226,15 @@ const secretsTest = base.extend<{ cloudLog: string[] }>({
     console.log = (...a: unknown[]) => void cloudLog.push(a.map(String).join(' '))
     console.error = (...a: unknown[]) => void cloudLog.push(a.map(String).join(' '))
     try {
-      const cloud = await createCloud({ dbFile: ':memory:', port: 0, host: '127.0.0.1', seed: true, appDir, log: true, provisionDelayMs: 200 })
+      const cloud = await createCloud({
+        dbFile: ':memory:',
+        port: 0,
+        host: '127.0.0.1',
+        seed: true,
+        appDir,
+        log: true,
+        provisionDelayMs: 200,
+      })
       await use(cloud)
       await cloud.close()
     } finally {
@@ -216,91 +244,98 @@ const secretsTest = base.extend<{ cloudLog: string[] }>({
   },
 })
 
-secretsTest('no password or token turns up in the console, the request log or storage during a walk through the app', async ({ page, cloud, cloudLog, pageErrors }) => {
-  const consoleLines: string[] = []
-  page.on('console', (m) => consoleLines.push(m.text()))
-  const tokens = new Set<string>()
-  page.on('response', async (r) => {
-    const path = new URL(r.url()).pathname
-    if (path !== '/ostrilo-uaa/user/login' && path !== '/ostrilo-uaa/oauth/token') return
-    const body = await r.json().catch(() => null)
-    for (const t of [body?.data?.accessToken, body?.data?.refreshToken, body?.access_token, body?.refresh_token]) if (typeof t === 'string' && t) tokens.add(t)
-  })
-  const snapshots: { where: string; rows: { key: string; value: string }[] }[] = []
-  const keep = async (where: string) => snapshots.push({ where, rows: await everythingStored(page) })
+secretsTest(
+  'no password or token turns up in the console, the request log or storage during a walk through the app',
+  async ({ page, cloud, cloudLog, pageErrors }) => {
+    const consoleLines: string[] = []
+    page.on('console', (m) => consoleLines.push(m.text()))
+    const tokens = new Set<string>()
+    page.on('response', async (r) => {
+      const path = new URL(r.url()).pathname
+      if (path !== '/ostrilo-uaa/user/login' && path !== '/ostrilo-uaa/oauth/token') return
+      const body = await r.json().catch(() => null)
+      for (const t of [body?.data?.accessToken, body?.data?.refreshToken, body?.access_token, body?.refresh_token])
+        if (typeof t === 'string' && t) tokens.add(t)
+    })
+    const snapshots: { where: string; rows: { key: string; value: string }[] }[] = []
+    const keep = async (where: string) => snapshots.push({ where, rows: await everythingStored(page) })
 
-  // sign in with the password remembered
-  await page.goto('/')
-  const s = loginScreen(page)
-  await s.account.fill('demo')
-  await s.password.fill(PASSWORD)
-  await s.remember.tap()
-  await s.agreement.tap()
-  await s.loginButton.tap()
-  const home = screen(page, HOME)
-  await expect(home.getByRole('button', { name: /^客厅风扇/ })).toBeVisible()
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('ostrilo:devices_info') ?? '')).toContain('devMac')
-  await keep('after the login')
+    // sign in with the password remembered
+    await page.goto('/')
+    const s = loginScreen(page)
+    await s.account.fill('demo')
+    await s.password.fill(PASSWORD)
+    await s.remember.tap()
+    await s.agreement.tap()
+    await s.loginButton.tap()
+    const home = screen(page, HOME)
+    await expect(home.getByRole('button', { name: /^客厅风扇/ })).toBeVisible()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('ostrilo:devices_info') ?? '')).toContain('devMac')
+    await keep('after the login')
 
-  // a control screen (the broker login), a provisioning run (the Wi-Fi password)
-  await home.getByRole('button', { name: /^客厅风扇/ }).tap()
-  await expect(screen(page, 'pages/product/fanWithoutLights')).toBeVisible()
-  await page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端连接成功') })
-  await top(page).getByRole('button', { name: '电源' }).tap()
-  await back(page)
-  await home.getByRole('button', { name: '添加' }).tap()
-  await page.getByRole('menuitem', { name: '添加设备' }).tap()
-  const config = screen(page, 'pages/index/smartconfig')
-  await config.getByPlaceholder('请输入您的密码').fill(WIFI_PASSWORD)
-  const provisioned = page.waitForResponse((r) => r.url().includes('/provision/wifi'))
-  await config.getByRole('button', { name: '开始配网' }).tap()
-  await provisioned
-  await settle(page, 500)
-  await keep('after provisioning')
-  await toTab(page, '设备')
+    // a control screen (the broker login), a provisioning run (the Wi-Fi password)
+    await home.getByRole('button', { name: /^客厅风扇/ }).tap()
+    await expect(screen(page, 'pages/product/fanWithoutLights')).toBeVisible()
+    await page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端连接成功') })
+    await top(page).getByRole('button', { name: '电源' }).tap()
+    await back(page)
+    await home.getByRole('button', { name: '添加' }).tap()
+    await page.getByRole('menuitem', { name: '添加设备' }).tap()
+    const config = screen(page, 'pages/index/smartconfig')
+    await config.getByPlaceholder('请输入您的密码').fill(WIFI_PASSWORD)
+    const provisioned = page.waitForResponse((r) => r.url().includes('/provision/wifi'))
+    await config.getByRole('button', { name: '开始配网' }).tap()
+    await provisioned
+    await settle(page, 500)
+    await keep('after provisioning')
+    await toTab(page, '设备')
 
-  // the access token withdrawn on the cloud's side: the next calls refresh it
-  cloud.db.prepare("UPDATE tokens SET revoked = 1 WHERE kind = 'access'").run()
-  const refreshed = page.waitForResponse((r) => r.url().includes('/ostrilo-uaa/oauth/token'))
-  await reshow(page)
-  expect((await refreshed).status()).toBe(200)
-  await settle(page, 300)
-  await keep('after a refresh')
+    // the access token withdrawn on the cloud's side: the next calls refresh it
+    cloud.db.prepare("UPDATE tokens SET revoked = 1 WHERE kind = 'access'").run()
+    const refreshed = page.waitForResponse((r) => r.url().includes('/ostrilo-uaa/oauth/token'))
+    await reshow(page)
+    expect((await refreshed).status()).toBe(200)
+    await settle(page, 300)
+    await keep('after a refresh')
 
-  // sharing screens, then sign-out and a new start that fills in the remembered password
-  await toTab(page, '我的')
-  await screen(page, MINE).getByRole('button', { name: '共享管理' }).tap()
-  await expect(screen(page, SHARE + 'index').getByRole('button', { name: /我的家/ })).toBeVisible()
-  await page.goto('/')
-  await expect(s.password).toHaveValue(PASSWORD)
-  await keep('on a new start')
-  await s.agreement.tap()
-  await s.loginButton.tap()
-  await expect(home).toBeVisible()
-  await toTab(page, '我的')
-  await screen(page, MINE).getByRole('button', { name: '重新登录' }).tap()
-  await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确认' }).tap()
-  await expect(s.account).toBeVisible()
-  await keep('after sign-out')
-  await loginAs(page)
-  await keep('after a login without remembering')
-  await openRoute(page, 'pages/mine/privacyPolicy')
-  await expectAlive(page, pageErrors, 'end of the walk')
+    // sharing screens, then sign-out and a new start that fills in the remembered password
+    await toTab(page, '我的')
+    await screen(page, MINE).getByRole('button', { name: '共享管理' }).tap()
+    await expect(screen(page, SHARE + 'index').getByRole('button', { name: /我的家/ })).toBeVisible()
+    await page.goto('/')
+    await expect(s.password).toHaveValue(PASSWORD)
+    await keep('on a new start')
+    await s.agreement.tap()
+    await s.loginButton.tap()
+    await expect(home).toBeVisible()
+    await toTab(page, '我的')
+    await screen(page, MINE).getByRole('button', { name: '重新登录' }).tap()
+    await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确认' }).tap()
+    await expect(s.account).toBeVisible()
+    await keep('after sign-out')
+    await loginAs(page)
+    await keep('after a login without remembering')
+    await openRoute(page, 'pages/mine/privacyPolicy')
+    await expectAlive(page, pageErrors, 'end of the walk')
 
-  expect(tokens.size).toBeGreaterThanOrEqual(6)
-  const secrets = [...forms(PASSWORD), ...forms(WIFI_PASSWORD), BROKER_PASSWORD, ...tokens]
-  const leaks = (lines: string[]) => secrets.filter((x) => lines.some((l) => l.includes(x)))
-  expect(leaks(consoleLines), 'console').toEqual([])
-  expect(cloudLog.length).toBeGreaterThan(20)
-  expect(leaks(cloudLog), 'request log').toEqual([])
+    expect(tokens.size).toBeGreaterThanOrEqual(6)
+    const secrets = [...forms(PASSWORD), ...forms(WIFI_PASSWORD), BROKER_PASSWORD, ...tokens]
+    const leaks = (lines: string[]) => secrets.filter((x) => lines.some((l) => l.includes(x)))
+    expect(leaks(consoleLines), 'console').toEqual([])
+    expect(cloudLog.length).toBeGreaterThan(20)
+    expect(leaks(cloudLog), 'request log').toEqual([])
 
-  // tokens live under their own keys and nowhere else; passwords nowhere at all
-  for (const { where, rows } of snapshots) {
-    const elsewhere = rows.filter((r) => r.key !== 'ostrilo:accessToken' && r.key !== 'ostrilo:refreshToken')
-    expect(leaks(elsewhere.map((r) => r.key + '=' + r.value)), 'stored ' + where).toEqual([])
-    const tokenRows = rows.filter((r) => !elsewhere.includes(r))
-    const passwords = [...forms(PASSWORD), ...forms(WIFI_PASSWORD), BROKER_PASSWORD]
-    expect(passwords.filter((p) => tokenRows.some((r) => r.value.includes(p))), 'stored ' + where).toEqual([])
-  }
-  expect(snapshots[0].rows.some((r) => r.value.includes('CryptoKey(AES-GCM, extractable=false)'))).toBe(true)
-})
+    // tokens live under their own keys and nowhere else; passwords nowhere at all
+    for (const { where, rows } of snapshots) {
+      const elsewhere = rows.filter((r) => r.key !== 'ostrilo:accessToken' && r.key !== 'ostrilo:refreshToken')
+      expect(leaks(elsewhere.map((r) => r.key + '=' + r.value)), 'stored ' + where).toEqual([])
+      const tokenRows = rows.filter((r) => !elsewhere.includes(r))
+      const passwords = [...forms(PASSWORD), ...forms(WIFI_PASSWORD), BROKER_PASSWORD]
+      expect(
+        passwords.filter((p) => tokenRows.some((r) => r.value.includes(p))),
+        'stored ' + where,
+      ).toEqual([])
+    }
+    expect(snapshots[0].rows.some((r) => r.value.includes('CryptoKey(AES-GCM, extractable=false)'))).toBe(true)
+  },
+)

@@ -37,7 +37,9 @@ test('the countdown wheels turned by a finger to 8 h 12 min send those hours and
   const conns = watchConnections(page, cloud)
   await loginAs(page)
   const home = await conns.settled()
-  await screen(page, HOME).getByRole('button', { name: new RegExp('^' + seedDevice('fan').devName) }).tap()
+  await screen(page, HOME)
+    .getByRole('button', { name: new RegExp('^' + seedDevice('fan').devName) })
+    .tap()
   const fan = screen(page, FAN)
   await expect(fan).toBeVisible()
   await conns.settled([home])
@@ -66,7 +68,11 @@ test('the countdown wheels turned by a finger to 8 h 12 min send those hours and
 })
 
 test.describe('a login ended on the cloud side', () => {
-  test('402, a newer login of the account elsewhere: the tokens go, one message box, and its button leads to the login screen', async ({ page, cloud, pageErrors }) => {
+  test('402, a newer login of the account elsewhere: the tokens go, one message box, and its button leads to the login screen', async ({
+    page,
+    cloud,
+    pageErrors,
+  }) => {
     await loginAs(page)
     const home = screen(page, HOME)
     await expect(home.getByRole('button', { name: /^客厅风扇/ })).toBeVisible()
@@ -129,7 +135,9 @@ test.describe("a control screen's broker connection", () => {
       const conns = watchConnections(page, cloud)
       await loginAs(page)
       const home = await conns.settled()
-      await screen(page, HOME).getByRole('button', { name: new RegExp('^' + seedDevice(key).devName) }).tap()
+      await screen(page, HOME)
+        .getByRole('button', { name: new RegExp('^' + seedDevice(key).devName) })
+        .tap()
       const s = screen(page, route)
       await expect(s).toBeVisible()
       const first = await conns.settled([home])
@@ -153,7 +161,7 @@ test.describe("a control screen's broker connection", () => {
       await expect.poll(() => conns.atBroker(), { timeout: 10_000, message: 'app connections at the broker' }).toEqual([])
 
       // opened straight over the account tab and left: only the screen itself can end its connection
-      await page.evaluate((url) => (globalThis as any).ostriloNavigate(url), '/' + link)
+      await page.evaluate((url) => (globalThis as unknown as { ostriloNavigate(u: string): void }).ostriloNavigate(url), '/' + link)
       await expect(s).toBeVisible()
       const direct = await conns.settled([home, first, again, homeAgain])
       await back(page)

@@ -17,15 +17,30 @@ beforeEach(async () => {
   vi.resetModules()
   localStorage.clear()
   globalThis.fetch = (async () =>
-    new Response(JSON.stringify({ code: 20000, message: '成功', data: null }), { status: 200, headers: { 'content-type': 'application/json' } })) as typeof fetch
+    new Response(JSON.stringify({ code: 20000, message: '成功', data: null }), {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    })) as typeof fetch
   http = await import('./index')
 })
 
 describe('the request handed back with a reply', () => {
   it.each([
     ['a token in the query', '/ostrilo-device/a?access_token=AT-9&familyId=3', {}, '/ostrilo-device/a?access_token=***&familyId=3', {}],
-    ['a refresh token in the query', '/ostrilo-uaa/b?grant_type=refresh_token&refresh_token=RT-9', {}, '/ostrilo-uaa/b?grant_type=refresh_token&refresh_token=***', {}],
-    ['an encoded field name', '/ostrilo-uaa/c?user%50assword=pw-9&username=demo', {}, '/ostrilo-uaa/c?user%50assword=***&username=demo', {}],
+    [
+      'a refresh token in the query',
+      '/ostrilo-uaa/b?grant_type=refresh_token&refresh_token=RT-9',
+      {},
+      '/ostrilo-uaa/b?grant_type=refresh_token&refresh_token=***',
+      {},
+    ],
+    [
+      'an encoded field name',
+      '/ostrilo-uaa/c?user%50assword=pw-9&username=demo',
+      {},
+      '/ostrilo-uaa/c?user%50assword=***&username=demo',
+      {},
+    ],
     [
       'tokens and a password in the data',
       '/ostrilo-uaa/d',
@@ -33,8 +48,20 @@ describe('the request handed back with a reply', () => {
       '/ostrilo-uaa/d',
       { accessToken: '***', refreshToken: '***', userPassword: '***', userName: 'demo' },
     ],
-    ['an authorization in the data', '/ostrilo-uaa/e', { Authorization: 'Bearer AT-9', familyId: 3 }, '/ostrilo-uaa/e', { Authorization: '***', familyId: 3 }],
-    ['nothing secret', '/ostrilo-user/f?familyId=3&roomName=客厅', { roomName: '客厅' }, '/ostrilo-user/f?familyId=3&roomName=客厅', { roomName: '客厅' }],
+    [
+      'an authorization in the data',
+      '/ostrilo-uaa/e',
+      { Authorization: 'Bearer AT-9', familyId: 3 },
+      '/ostrilo-uaa/e',
+      { Authorization: '***', familyId: 3 },
+    ],
+    [
+      'nothing secret',
+      '/ostrilo-user/f?familyId=3&roomName=客厅',
+      { roomName: '客厅' },
+      '/ostrilo-user/f?familyId=3&roomName=客厅',
+      { roomName: '客厅' },
+    ],
   ])('masks %s', async (_what, path, data, maskedPath, maskedData) => {
     const reply = await http.execute(path, data, 'POST')
     expect(reply.request).toEqual({ path: maskedPath, method: 'POST', data: maskedData })
