@@ -310,7 +310,7 @@ test.describe('axe at WCAG 2.2 AA', () => {
     verdict(found)
   })
 
-  test('the account tab and its dialogs', async ({ page }) => {
+  test('the account tab and its dialogs', async ({ page, cloud }) => {
     const found: Finding[] = []
     await loginAs(page)
     await page.getByRole('tab', { name: '我的', exact: true }).click()
@@ -326,6 +326,16 @@ test.describe('axe at WCAG 2.2 AA', () => {
     await mine.getByRole('button', { name: '用户隐私政策' }).click()
     await expect(top(page)).not.toHaveAttribute('data-route', 'pages/mine/index')
     await audit(page, 'privacy policy (from mine)', found)
+    await back(page)
+
+    // the box of a login ended elsewhere: the same account signs in on another phone
+    const other = await cloud.app.inject({ method: 'GET', url: '/ostrilo-uaa/user/login?username=demo&password=demo1234' })
+    expect(JSON.parse(other.body).code).toBe(20000)
+    await page.getByRole('tab', { name: '设备', exact: true }).click()
+    const box = page.getByRole('dialog', { name: '提示' })
+    await expect(box).toContainText('您的账号在其它地点登录!')
+    await expect(box).toBeFocused()
+    await audit(page, 'login ended elsewhere', found)
     verdict(found)
   })
 

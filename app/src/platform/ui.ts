@@ -97,6 +97,12 @@ export function showToast(opts: ToastOptions): Promise<void> {
 export function showModal(opts: ModalOptions): Promise<ModalResult> {
   const o = opts || {}
   if (!hasDom()) return Promise.resolve({ confirm: false, cancel: true })
+  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null
+  // once answered, the focus goes back to where it was
+  const restore = <T>(r: T): T => {
+    if (opener && opener.isConnected) opener.focus({ preventScroll: true })
+    return r
+  }
   return showDialog({
     title: text(o.title),
     message: text(o.content),
@@ -110,9 +116,13 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
     closeOnPopstate: false,
     allowHtml: false,
     zIndex: BOX_Z,
+    // Vant points aria-labelledby at the title's text, which is no element's
+    // id, so the box would have no name; this one is used instead
+    'aria-label': text(o.title) || text(o.content),
+    'aria-modal': 'true',
   } as Parameters<typeof showDialog>[0]).then(
-    () => ({ confirm: true, cancel: false }),
-    () => ({ confirm: false, cancel: true }),
+    () => restore({ confirm: true, cancel: false }),
+    () => restore({ confirm: false, cancel: true }),
   )
 }
 
