@@ -32,6 +32,12 @@ describe('yui-wheel', () => {
     expect(picked(w)).toEqual([value])
   })
 
+  it('a mouse wheel turns it a row per notch', async () => {
+    const w = wheel({})
+    await w.find('[role="listbox"]').trigger('wheel', { deltaY: 100 })
+    expect(picked(w)).toEqual([[7]])
+  })
+
   it('stops at its ends and a tap on a row picks it', async () => {
     const w = wheel({ modelValue: [23] })
     await w.find('[role="listbox"]').trigger('keydown', { key: 'ArrowDown' })
