@@ -1,7 +1,7 @@
 // Tokens and who may do what.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Cloud } from '../src/index.ts'
-import { call, Clock, ids, login, mac, refresh, startCloud, type Session } from './helpers.ts'
+import { call, Clock, ids, login, mac, refresh, startCloud, type Session, type DeviceOut, type FamilyOut, type FriendShareOut, type LogOut } from './helpers.ts'
 import { seedAccount } from '../src/seed.ts'
 
 describe('token lifecycle', () => {
@@ -12,7 +12,7 @@ describe('token lifecycle', () => {
   })
   afterAll(() => cloud.close())
 
-  const families = (token?: string) => call(cloud, 'GET', '/ostrilo-user/user_family/get_family_all_user', undefined, token)
+  const families = (token?: string) => call<FamilyOut[]>(cloud, 'GET', '/ostrilo-user/user_family/get_family_all_user', undefined, token)
 
   it('answers 401 without a token, with an unknown token and with a malformed header', async () => {
     expect((await families()).status).toBe(401)
@@ -129,11 +129,11 @@ describe('account deletion', () => {
     const friend = await login(cloud, 'friend')
     const demo = await login(cloud, 'demo')
     expect((await friend.call('POST', '/ostrilo-user/user/deleteUser', [0])).body.code).toBe(20000)
-    const families = (await demo.call('GET', '/ostrilo-user/user_family/get_family_all_user')).body.data.map((f: any) => f.familyName)
+    const families = (await demo.call<FamilyOut[]>('GET', '/ostrilo-user/user_family/get_family_all_user')).body.data.map((f) => f.familyName)
     expect(families).toEqual(['我的家', '度假小屋'])
-    const shares = (await demo.call('GET', '/ostrilo-user/user/get_user_share')).body.data
+    const shares = (await demo.call<{ oneself: FriendShareOut[]; shared: FriendShareOut[] }>('GET', '/ostrilo-user/user/get_user_share')).body.data
     expect(shares).toEqual({ oneself: [], shared: [] })
-    const devices = (await demo.call('GET', '/ostrilo-device/device/selectDeviceAll')).body.data.map((d: any) => d.devMac)
+    const devices = (await demo.call<DeviceOut[]>('GET', '/ostrilo-device/device/selectDeviceAll')).body.data.map((d) => d.devMac)
     expect(devices).not.toContain(mac('friendFan'))
     expect(devices).not.toContain(mac('flatLight'))
     expect(devices).toContain(mac('cottageFan'))
@@ -304,9 +304,9 @@ describe('authorisation', () => {
   })
 
   it("shows a non-member none of a family's data in the family list", async () => {
-    const names = (await friend.call('GET', '/ostrilo-user/user_family/get_family_all_user')).body.data.map((f: any) => f.familyName)
+    const names = (await friend.call<FamilyOut[]>('GET', '/ostrilo-user/user_family/get_family_all_user')).body.data.map((f) => f.familyName)
     expect(names).not.toContain('度假小屋')
-    const devices = (await lily.call('GET', '/ostrilo-device/device/selectDeviceAll')).body.data.map((d: any) => d.devMac)
+    const devices = (await lily.call<DeviceOut[]>('GET', '/ostrilo-device/device/selectDeviceAll')).body.data.map((d) => d.devMac)
     expect(devices).not.toContain(mac('cottageFan'))
     expect(devices).toContain(mac('fan')) // member of demo's home
   })
@@ -316,7 +316,7 @@ describe('authorisation', () => {
       (await lily.call('POST', '/ostrilo-user/user_family/update_family', { familyId: id.family('demoHome'), familyName: '我的家' })).body
         .code,
     ).toBe(20000)
-    expect((await friend.call('POST', '/ostrilo-device/deviceLog/getLogByMac_device', { mac: mac('cottageFan') })).body.code).toBe(20000)
+    expect((await friend.call<LogOut[]>('POST', '/ostrilo-device/deviceLog/getLogByMac_device', { mac: mac('cottageFan') })).body.code).toBe(20000)
   })
 })
 
@@ -364,7 +364,7 @@ describe('failed logins', () => {
     // the same name from elsewhere, another name from here, and the rest of the API are untouched
     expect((await attempt('demo', 'demo1234', '10.0.0.7')).code).toBe(20000)
     expect((await attempt('lily', seedAccount('lily').password)).code).toBe(20000)
-    expect((await signedIn.call('GET', '/ostrilo-device/device/selectDeviceAll')).body.code).toBe(20000)
+    expect((await signedIn.call<DeviceOut[]>('GET', '/ostrilo-device/device/selectDeviceAll')).body.code).toBe(20000)
 
     clock.advance(WINDOW_S - 1)
     expect(await attempt('demo', 'demo1234')).toEqual(LOCKED)

@@ -7,7 +7,7 @@ import mqtt, { type IClientOptions, type MqttClient } from 'mqtt'
 import type { Cloud } from '../src/index.ts'
 import type { BrokerFrame } from '../src/broker.ts'
 import { definitionsOf, MAX_RECORDS_PER_FRAME } from '../src/devices.ts'
-import { hex, login, mac, refresh, startCloud, type Session } from './helpers.ts'
+import { hex, login, mac, refresh, startCloud, type Session, type DeviceOut } from './helpers.ts'
 
 const SHARED = { username: 'admin', password: 'lanternfly5839' }
 const ON = hex('000001000700000101')
@@ -288,7 +288,7 @@ describe('large frames', () => {
     const before = logCount(cloud, 'plug')
     big.publish(`/APP/demo/${mac('plug')}`, Buffer.concat([ON, Buffer.alloc(2 * 1024 * 1024, 0x07)]))
     const [rest] = await Promise.all([
-      demo.call('GET', '/ostrilo-device/device/selectDeviceAll'),
+      demo.call<DeviceOut[]>('GET', '/ostrilo-device/device/selectDeviceAll'),
       accepted(cloud, other, `/APP/demo/${mac('fan')}`, OFF, 'fan'),
     ])
     expect(rest.body.code).toBe(20000)

@@ -5,7 +5,7 @@ import { openDatabase, writeCatalogue, writeDemoData, type DB } from '../src/db.
 import { BAD_VALUE, countdownDue, DeviceSimulator } from '../src/devices.ts'
 import { readFrame } from '../src/frame.ts'
 import { Repo } from '../src/repo.ts'
-import { hex, mac, portValue } from './helpers.ts'
+import { hex, mac, portValue, type LogOut } from './helpers.ts'
 
 describe('frame reader', () => {
   it('reads the power-on frame: flag 0, message 1, command 7, port 0, type 0, length 1, value 1', () => {
@@ -70,7 +70,7 @@ describe('device twins', () => {
     vi.useRealTimers()
   })
 
-  const latest = (key: string): any => repo.logRecord(repo.logsOf(mac(key), 1)[0])
+  const latest = (key: string) => repo.logRecord(repo.logsOf(mac(key), 1)[0]) as LogOut
   const send = (user: string, key: string, frame: string) => sim.handleCommand(`/APP/${user}/${mac(key)}`, hex(frame))
   const logCount = () => (db.prepare('SELECT COUNT(*) AS n FROM device_logs').get() as { n: number }).n
 

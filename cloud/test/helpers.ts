@@ -1,18 +1,45 @@
 // A fresh seeded cloud per test file, and a small client speaking to it the
 // way the app does (bearer token, JSON text bodies, the envelope).
 import { createCloud, type Cloud, type CloudOptions } from '../src/index.ts'
-import { SEED, seedAccount } from '../src/seed.ts'
+import { SEED, seedAccount, type FunctionDefinition } from '../src/seed.ts'
+import type { Repo, deviceRecord, roomRecord } from '../src/repo.ts'
+import type { LogEntry } from '../src/devices.ts'
+import type { HTTPMethods } from 'fastify'
 
-export interface Reply {
+/** A reply as the tests read it: the parsed JSON (the text when it is not
+ *  JSON), with `data` of the type the test asks for. */
+export interface Reply<T = unknown> {
   status: number
-  body: any
+  body: Body<T>
 }
+
+export interface Body<T = unknown> {
+  code?: number
+  message?: string
+  data: T
+  [field: string]: unknown
+}
+
+// The records the cloud answers with, as its own code builds them.
+export type DeviceOut = ReturnType<typeof deviceRecord>
+export type RoomOut = ReturnType<typeof roomRecord>
+export type FamilyOut = ReturnType<Repo['familiesOf']>[number]
+export type UserOut = FamilyOut['userEntityList'][number]
+export type FriendShareOut = ReturnType<Repo['friendShares']>['oneself'][number]
+export type LogOut = Omit<ReturnType<Repo['logRecord']>, 'logContentPublic'> & { logContentPublic: { function: LogEntry[] } }
+export type ProductGroupOut = {
+  product: { pdId: number; pdName: string; pdType: string }
+  function: { function: FunctionDefinition[] }
+  device: { device: DeviceOut[] }
+}
+export type ProductOut = { pdId: number; pdName: string; pdType: string; pdPictureUrl: string; enterpriseId: number }
+export type { FunctionDefinition }
 
 export interface Session {
   user: string
   accessToken: string
   refreshToken: string
-  call(method: string, url: string, body?: unknown): Promise<Reply>
+  call<T = unknown>(method: string, url: string, body?: unknown): Promise<Reply<T>>
 }
 
 export class Clock {
@@ -27,39 +54,36 @@ export async function startCloud(opts: CloudOptions = {}): Promise<Cloud> {
   return createCloud({ dbFile: ':memory:', port: 0, host: '127.0.0.1', log: false, provisionDelayMs: 5, ...opts })
 }
 
-export async function call(cloud: Cloud, method: string, url: string, body?: unknown, token?: string): Promise<Reply> {
+export async function call<T = unknown>(cloud: Cloud, method: string, url: string, body?: unknown, token?: string): Promise<Reply<T>> {
   const headers: Record<string, string> = { 'content-type': 'application/json;charset=UTF-8' }
   if (token) headers.authorization = 'Bearer ' + token
   const r = await cloud.app.inject({
-    method: method as any,
+    method: method as HTTPMethods,
     url,
     headers,
     payload: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   })
-  let parsed: any = r.body
-  try {
-    parsed = JSON.parse(r.body)
-  } catch {
-    /* not JSON */
-  }
-  return { status: r.statusCode, body: parsed }
+  return { status: r.statusCode, body: parsed<Body<T>>(r.body) }
 }
 
 export async function login(cloud: Cloud, user = 'demo', password?: string): Promise<Session> {
   const pw = password ?? seedAccount(user).password
-  const r = await call(cloud, 'GET', `/ostrilo-uaa/user/login?username=${encodeURIComponent(user)}&password=${encodeURIComponent(pw)}`)
+  const r = await call<{ accessToken: string; refreshToken: string }>(cloud, 'GET', `/ostrilo-uaa/user/login?username=${encodeURIComponent(user)}&password=${encodeURIComponent(pw)}`)
   if (r.body?.code !== 20000) throw new Error(`login of ${user} refused: ${JSON.stringify(r.body)}`)
   const s: Session = {
     user,
     accessToken: r.body.data.accessToken,
     refreshToken: r.body.data.refreshToken,
-    call: (method, url, body) => call(cloud, method, url, body, s.accessToken),
+    call: <T>(method: string, url: string, body?: unknown) => call<T>(cloud, method, url, body, s.accessToken),
   }
   return s
 }
 
 /** The token request as the app sends it: form fields and the Basic client credential. */
-export async function refresh(cloud: Cloud, refreshToken: string, credential = 'pine-ocrux:pine-ocrux'): Promise<Reply> {
+/** The OAuth token reply (not an envelope); a refusal comes as an envelope. */
+export type TokenBody = Body & { access_token: string; refresh_token: string }
+
+export async function refresh(cloud: Cloud, refreshToken: string, credential = 'pine-ocrux:pine-ocrux'): Promise<{ status: number; body: TokenBody }> {
   const r = await cloud.app.inject({
     method: 'POST',
     url: '/ostrilo-uaa/oauth/token',
@@ -69,13 +93,7 @@ export async function refresh(cloud: Cloud, refreshToken: string, credential = '
     },
     payload: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
   })
-  let body: any = r.body
-  try {
-    body = JSON.parse(r.body)
-  } catch {
-    /* not JSON */
-  }
-  return { status: r.statusCode, body }
+  return { status: r.statusCode, body: parsed<TokenBody>(r.body) }
 }
 
 /** Ids by name, read from the database of a seeded cloud. */
@@ -112,9 +130,18 @@ export function ids(cloud: Cloud) {
 export const mac = (key: string) => SEED.devices.find((d) => d.key === key)!.devMac
 
 /** The value of a port in a device log record. */
-export function portValue(log: any, functionName: string, port: string): number | undefined {
-  const e = log?.logContentPublic?.function?.find((f: any) => f.functionName === functionName && f.port_id?.port_id === port)
+export function portValue(log: LogOut | undefined, functionName: string, port: string): number | undefined {
+  const e = log?.logContentPublic?.function?.find((f) => f.functionName === functionName && f.port_id?.port_id === port)
   return e?.port_value
+}
+
+// The body is whatever the cloud sent; each test knows the shape it reads.
+function parsed<B>(text: string): B {
+  try {
+    return JSON.parse(text) as B
+  } catch {
+    return text as unknown as B
+  }
 }
 
 export function hex(text: string): Buffer {

@@ -1,9 +1,9 @@
 // Bad input gets an envelope with a clear message: never a 5xx, a stack trace
 // or a half-done change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { InjectOptions } from 'fastify'
+import type { HTTPMethods, InjectOptions } from 'fastify'
 import type { Cloud } from '../src/index.ts'
-import { call, ids, login, mac, startCloud, type Session } from './helpers.ts'
+import { call, ids, login, mac, startCloud, type Session, type DeviceOut, type RoomOut } from './helpers.ts'
 
 let cloud: Cloud
 let demo: Session
@@ -25,7 +25,7 @@ async function raw(
 ) {
   const headers: Record<string, string> = { 'content-type': contentType }
   if (token) headers.authorization = 'Bearer ' + token
-  const r = await cloud.app.inject({ method: method as any, url, headers, payload })
+  const r = await cloud.app.inject({ method: method as HTTPMethods, url, headers, payload })
   return { status: r.statusCode, text: r.body }
 }
 
@@ -148,12 +148,12 @@ describe('malformed input', () => {
 
   it('keeps the names as text: quotes and markup are stored and given back unchanged', async () => {
     const name = `<img src=x onerror=alert(1)>'; DROP TABLE rooms; --`
-    const r = await demo.call('POST', '/ostrilo-user/user_room/add_room', {
+    const r = await demo.call<{ roomId: number }>('POST', '/ostrilo-user/user_room/add_room', {
       roomName: name.slice(0, 32),
       roomFamilyId: id.family('demoHome'),
     })
     expect(r.body.code).toBe(20000)
-    const room = (await demo.call('GET', `/ostrilo-user/user_room/get_room_id?roomId=${r.body.data.roomId}`)).body.data
+    const room = (await demo.call<RoomOut>('GET', `/ostrilo-user/user_room/get_room_id?roomId=${r.body.data.roomId}`)).body.data
     expect(room.roomName).toBe(name.slice(0, 32))
   })
 })
@@ -321,8 +321,8 @@ describe('no type coercion', () => {
     ]) {
       expect((await demo.call('GET', url)).body.code, url).toBe(20000)
     }
-    const d = (await demo.call('GET', `/ostrilo-device/device/getDeviceByFamilyId?familyId=${home()}`)).body.data[0]
-    expect((await demo.call('GET', `/ostrilo-enterprise/enterprise/getEnterpriseById?enterpriseId=${d.enterpriseId}`)).body.code).toBe(
+    const d = (await demo.call<DeviceOut[]>('GET', `/ostrilo-device/device/getDeviceByFamilyId?familyId=${home()}`)).body.data[0]
+    expect((await demo.call<{ enterpriseId: number; enterpriseName: string }>('GET', `/ostrilo-enterprise/enterprise/getEnterpriseById?enterpriseId=${d.enterpriseId}`)).body.code).toBe(
       20000,
     )
   })
@@ -547,7 +547,7 @@ describe('random input over every endpoint', () => {
     }
     expect(seen.has(200)).toBe(true)
     // and it still works normally afterwards
-    const ok = await demo.call('GET', '/ostrilo-device/device/selectDeviceAll')
+    const ok = await demo.call<DeviceOut[]>('GET', '/ostrilo-device/device/selectDeviceAll')
     expect([200, 402, 403]).toContain(ok.status)
   })
 })

@@ -12,27 +12,23 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { createCloud } from '../src/index.ts'
+import type { Body, DeviceOut, FamilyOut, FriendShareOut, Reply } from './helpers.ts'
 
 const CLIENTS = 200
 const ACCOUNTS = 10
 const OPS_PER_CLIENT = 25
 const MAX_MS = 8000
 
-interface Reply {
-  status: number
-  body: any
-}
-
-async function send(base: string, method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
+async function send<T = unknown>(base: string, method: string, path: string, body?: unknown, token?: string): Promise<Reply<T>> {
   const headers: Record<string, string> = { 'content-type': 'application/json;charset=UTF-8' }
   if (token) headers.authorization = 'Bearer ' + token
   const r = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
   const text = await r.text()
-  let parsed: any = text
+  let parsed: Body<T>
   try {
-    parsed = JSON.parse(text)
+    parsed = JSON.parse(text) as Body<T>
   } catch {
-    /* not JSON */
+    parsed = text as unknown as Body<T> // the tests look at its code and find none
   }
   return { status: r.status, body: parsed }
 }
@@ -50,7 +46,7 @@ function random(seed: number): () => number {
 }
 
 async function loginAs(base: string, user: string, password: string): Promise<string> {
-  const r = await send(base, 'GET', `/ostrilo-uaa/user/login?username=${user}&password=${password}`)
+  const r = await send<{ accessToken: string }>(base, 'GET', `/ostrilo-uaa/user/login?username=${user}&password=${password}`)
   if (r.body?.code !== 20000) throw new Error('login refused: ' + JSON.stringify(r.body))
   return r.body.data.accessToken
 }
@@ -77,7 +73,7 @@ describe('the cloud under load', () => {
         const r = await send(base, 'POST', '/ostrilo-user/user/register', { userName: name, userPassword: 'load-pass-' + k, userPhone: phone, userEmail: '' })
         expect(r.body.code).toBe(20000)
         const token = await loginAs(base, name, 'load-pass-' + k)
-        const fam = await send(base, 'GET', '/ostrilo-user/user_family/get_family_all_user', undefined, token)
+        const fam = await send<FamilyOut[]>(base, 'GET', '/ostrilo-user/user_family/get_family_all_user', undefined, token)
         const userId = (cloud.db.prepare('SELECT user_id FROM users WHERE user_name = ?').get(name) as { user_id: number }).user_id
         accounts.push({ name, phone, userId, token, familyId: fam.body.data[0].familyId })
       }
@@ -90,7 +86,7 @@ describe('the cloud under load', () => {
       for (let c = 0; c < CLIENTS; c++) {
         const a = accounts[c % ACCOUNTS]
         const room = async (n: string) =>
-          (await send(base, 'POST', '/ostrilo-user/user_room/add_room', { roomName: n, roomFamilyId: a.familyId }, a.token)).body.data.roomId as number
+          (await send<{ roomId: number }>(base, 'POST', '/ostrilo-user/user_room/add_room', { roomName: n, roomFamilyId: a.familyId }, a.token)).body.data.roomId as number
         const rooms: [number, number] = [await room(`c${c}-a`), await room(`c${c}-b`)]
         const devId = Number(insertDevice.run('LD' + String(c).padStart(10, '0'), `c${c}-device`, a.familyId, rooms[0], a.userId).lastInsertRowid)
         owns.push({
@@ -150,7 +146,7 @@ describe('the cloud under load', () => {
           } else {
             const name = `c${c}-x-${n}`
             requests++
-            const r = await send(base, 'POST', '/ostrilo-user/user_room/add_room', { roomName: name, roomFamilyId: own.familyId }, a.token)
+            const r = await send<{ roomId: number }>(base, 'POST', '/ostrilo-user/user_room/add_room', { roomName: name, roomFamilyId: own.familyId }, a.token)
             if (check('add room', r)) own.expect.extraRooms.set(r.body.data.roomId, name)
           }
         }
@@ -182,11 +178,11 @@ describe('the cloud under load', () => {
 
       // and the lists the app reads say the same (no stale reply survives the writes)
       for (const [k, a] of accounts.entries()) {
-        const fam = await send(base, 'GET', '/ostrilo-user/user_family/get_family_all_user', undefined, a.token)
-        const rooms = new Map<number, string>(fam.body.data[0].roomEntityList.map((r: any) => [r.roomId, r.roomName]))
-        const devs = await send(base, 'GET', '/ostrilo-device/device/selectDeviceAll', undefined, a.token)
-        const byId = new Map<number, any>(devs.body.data.map((d: any) => [d.devId, d]))
-        owns.forEach((own, c) => {
+        const fam = await send<FamilyOut[]>(base, 'GET', '/ostrilo-user/user_family/get_family_all_user', undefined, a.token)
+        const rooms = new Map<number, string>(fam.body.data[0].roomEntityList.map((r) => [r.roomId, r.roomName]))
+        const devs = await send<DeviceOut[]>(base, 'GET', '/ostrilo-device/device/selectDeviceAll', undefined, a.token)
+        const byId = new Map<number, DeviceOut>(devs.body.data.map((d) => [d.devId, d]))
+        owns.forEach((own) => {
           if (own.account !== k) return
           expect(rooms.get(own.rooms[0])).toBe(own.expect.roomName)
           for (const [id, n] of own.expect.extraRooms) expect(rooms.get(id)).toBe(n)
@@ -194,9 +190,9 @@ describe('the cloud under load', () => {
         })
         // the friend sees exactly the devices shared with it
         const friendOf = accounts[(k + 1) % ACCOUNTS]
-        const shares = await send(base, 'GET', '/ostrilo-user/user/get_user_share', undefined, friendOf.token)
-        const fromK = (shares.body.data.shared as any[]).find((s) => s.userName === a.name)
-        const seen = new Set<number>((fromK?.deviceUserVos ?? []).map((d: any) => d.devId))
+        const shares = await send<{ shared: FriendShareOut[] }>(base, 'GET', '/ostrilo-user/user/get_user_share', undefined, friendOf.token)
+        const fromK = shares.body.data.shared.find((s) => s.userName === a.name)
+        const seen = new Set<number>((fromK?.deviceUserVos ?? []).map((d) => d.devId))
         const want = new Set(owns.filter((o) => o.account === k && o.expect.shared).map((o) => o.devId))
         expect([...seen].sort()).toEqual([...want].sort())
       }
@@ -231,9 +227,9 @@ describe('a hard stop in the middle of writes', () => {
         child.on('exit', (code) => reject(new Error('the cloud ended early: ' + code + ' ' + out)))
       })
       const token = await loginAs(base, 'demo', 'demo1234')
-      const fam = await send(base, 'GET', '/ostrilo-user/user_family/get_family_all_user', undefined, token)
+      const fam = await send<FamilyOut[]>(base, 'GET', '/ostrilo-user/user_family/get_family_all_user', undefined, token)
       const familyId = fam.body.data[0].familyId as number
-      const devices = await send(base, 'GET', '/ostrilo-device/device/selectDeviceAll', undefined, token)
+      const devices = await send<DeviceOut[]>(base, 'GET', '/ostrilo-device/device/selectDeviceAll', undefined, token)
       const devId = devices.body.data[0].devId as number
 
       // writers keep going until the process is gone; each remembers what was acknowledged
@@ -243,7 +239,7 @@ describe('a hard stop in the middle of writes', () => {
         for (let n = 0; !stopping; n++) {
           try {
             const name = `k${w}-${n}`
-            const r = await send(base, 'POST', '/ostrilo-user/user_room/add_room', { roomName: name, roomFamilyId: familyId }, token)
+            const r = await send<{ roomId: number }>(base, 'POST', '/ostrilo-user/user_room/add_room', { roomName: name, roomFamilyId: familyId }, token)
             if (r.body?.code === 20000) acked.set(r.body.data.roomId, name)
             await send(base, 'POST', '/ostrilo-device/device/updateDevice_app', { devId, devName: name }, token)
           } catch {
@@ -277,8 +273,8 @@ describe('a hard stop in the middle of writes', () => {
       const again = await createCloud({ dbFile, port: 0, host: '127.0.0.1', log: false })
       try {
         const t = await loginAs(again.url, 'demo', 'demo1234')
-        const f = await send(again.url, 'GET', '/ostrilo-user/user_family/get_family_all_user', undefined, t)
-        const rooms = new Set<number>(f.body.data.find((x: any) => x.familyId === familyId).roomEntityList.map((r: any) => r.roomId))
+        const f = await send<FamilyOut[]>(again.url, 'GET', '/ostrilo-user/user_family/get_family_all_user', undefined, t)
+        const rooms = new Set<number>(f.body.data.find((x) => x.familyId === familyId)!.roomEntityList.map((r) => r.roomId))
         expect([...acked.keys()].filter((id) => !rooms.has(id))).toEqual([])
       } finally {
         await again.close()

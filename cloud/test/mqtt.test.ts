@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import mqtt, { type MqttClient } from 'mqtt'
 import type { Cloud } from '../src/index.ts'
-import { hex, login, mac, portValue, startCloud, type Session } from './helpers.ts'
+import { hex, login, mac, portValue, startCloud, type Session, type DeviceOut, type LogOut } from './helpers.ts'
 
 let cloud: Cloud
 let demo: Session
@@ -20,8 +20,8 @@ async function until<T>(probe: () => Promise<T | undefined>, what: string): Prom
 }
 
 const latestPower = async (key: string) => {
-  const logs = (await demo.call('GET', '/ostrilo-device/deviceLog/getLogBy_lastUserDevice')).body.data
-  return portValue(logs.find((l: any) => l.logMac === mac(key)), '$onoff', '0')
+  const logs = (await demo.call<LogOut[]>('GET', '/ostrilo-device/deviceLog/getLogBy_lastUserDevice')).body.data
+  return portValue(logs.find((l) => l.logMac === mac(key)), '$onoff', '0')
 }
 
 // a fresh cloud and client for each case: cases change the devices and may run in any order
@@ -95,8 +95,8 @@ describe('MQTT over WebSocket', () => {
 
   it('tests can switch a device offline: its frames are then ignored', async () => {
     cloud.setDeviceOnline(mac('plug'), false)
-    const list = (await demo.call('GET', '/ostrilo-device/device/selectDeviceAll')).body.data
-    expect(list.find((d: any) => d.devMac === mac('plug')).devStatus).toEqual({ value: 'OFF_LINE', alias: '离线' })
+    const list = (await demo.call<DeviceOut[]>('GET', '/ostrilo-device/device/selectDeviceAll')).body.data
+    expect(list.find((d) => d.devMac === mac('plug'))!.devStatus).toEqual({ value: 'OFF_LINE', alias: '离线' })
     // the plug starts off and the fan on: the fan's frame behind the plug's shows the plug's was handled
     expect(await latestPower('plug')).toBe(0)
     client.publish(`/APP/demo/${mac('plug')}`, hex('000001000700000101'))

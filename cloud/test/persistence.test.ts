@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { call, login, startCloud } from './helpers.ts'
+import { call, login, startCloud, type FamilyOut, type LogOut } from './helpers.ts'
 import { hex, mac, portValue } from './helpers.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'ostrilo-cloud-'))
@@ -27,10 +27,10 @@ describe('database file', () => {
       expect(cloud.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(users)
       await login(cloud, 'keeper', 'keeper-1')
       demo = await login(cloud, 'demo')
-      const names = (await demo.call('GET', '/ostrilo-user/user_family/get_family_all_user')).body.data.map((f: any) => f.familyName)
+      const names = (await demo.call<FamilyOut[]>('GET', '/ostrilo-user/user_family/get_family_all_user')).body.data.map((f) => f.familyName)
       expect(names).toContain('重启之后')
-      const logs = (await demo.call('GET', '/ostrilo-device/deviceLog/getLogBy_lastUserDevice')).body.data
-      expect(portValue(logs.find((l: any) => l.logMac === mac('plug')), '$onoff', '0')).toBe(1)
+      const logs = (await demo.call<LogOut[]>('GET', '/ostrilo-device/deviceLog/getLogBy_lastUserDevice')).body.data
+      expect(portValue(logs.find((l) => l.logMac === mac('plug')), '$onoff', '0')).toBe(1)
     } finally {
       await cloud.close()
     }

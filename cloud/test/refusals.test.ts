@@ -1,7 +1,7 @@
 // Device changes the cloud refuses leave the stored device exactly as it was.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Cloud } from '../src/index.ts'
-import { ids, login, mac, startCloud, type Session } from './helpers.ts'
+import { ids, login, mac, startCloud, type Session, type DeviceOut } from './helpers.ts'
 
 let cloud: Cloud
 let demo: Session
@@ -39,7 +39,7 @@ describe('moving a device into another family', () => {
     expect(r.body.message).toBeTruthy()
     expect(stored('fan')).toEqual(before)
     // demo's list still has it in its room
-    const fan = (await demo.call('GET', '/ostrilo-device/device/selectDeviceAll')).body.data.find(
+    const fan = (await demo.call<DeviceOut[]>('GET', '/ostrilo-device/device/selectDeviceAll')).body.data.find(
       (d: { devMac: string }) => d.devMac === mac('fan'),
     )
     expect(fan).toMatchObject({ devFamilyId: ids(cloud).family('demoHome'), devRoomId: ids(cloud).room('demoHome', '客厅') })
@@ -59,7 +59,7 @@ describe('moving a device into another family', () => {
 
 describe('renaming a device', () => {
   const record = async (key: string) =>
-    (await demo.call('GET', '/ostrilo-device/device/selectDeviceAll')).body.data.find((d: { devMac: string }) => d.devMac === mac(key))
+    (await demo.call<DeviceOut[]>('GET', '/ostrilo-device/device/selectDeviceAll')).body.data.find((d) => d.devMac === mac(key))!
 
   it.each([
     ['an empty name', ''],
