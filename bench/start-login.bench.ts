@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url'
 import { createCloud } from '../cloud/src/index.ts'
 import { BROWSER_ARGS, PHONE, SLOWDOWN, chromiumPath, emitFigures, ms, stats } from './lib/common.mjs'
 import { ACCOUNT_PLACEHOLDER, inputReady, slowPage, watchStart } from './lib/pages.ts'
+import type { BenchWindow } from './lib/page-globals.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
@@ -70,7 +71,7 @@ async function start(context: BrowserContext, url: string, opts: StartOpts = {})
   let longest: number | null = null
   if (opts.quietMs) {
     await page.waitForTimeout(opts.quietMs + 200)
-    const tasks = (await page.evaluate(() => (window as any).__longTasks)) as { start: number; duration: number }[]
+    const tasks = (await page.evaluate(() => (window as unknown as BenchWindow).__longTasks)) as { start: number; duration: number }[]
     // a task counts when it runs in the window (also one that began just before it and spills in)
     longest = Math.max(0, ...tasks.filter((t) => t.start + t.duration > ready && t.start < ready + opts.quietMs!).map((t) => t.duration))
   }
@@ -118,8 +119,9 @@ async function main() {
         const context = await fresh()
         const first = await start(context, which === 'app' ? APP : BLANK, { keep: true })
         if (which === 'app') {
-          // installed and in charge: it has taken this page over (it claims open pages once active)
-          await first.page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30_000 })
+          // installed and in charge: it has taken this page over (it claims open pages once active);
+          // a build without one starts again from the HTTP cache, and the count below says so
+          await first.page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 20_000 }).catch(() => undefined)
         } else await first.page.waitForLoadState('networkidle')
         await first.page.close()
         const again = await start(context, which === 'app' ? APP : BLANK, { keep: true })

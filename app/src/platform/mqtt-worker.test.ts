@@ -1,0 +1,115 @@
+// The page's side of the MQTT worker and the worker itself, wired together
+// through a stand-in Worker that hands each message across as a copy (as the
+// browser does); the client library behind the worker is a fake that records
+// what it was asked and lets the test raise its events.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+
+const direct = vi.hoisted(() => ({
+  made: [] as { opts: any; ops: string[]; emit: (event: string, ...args: any[]) => void }[],
+}))
+
+vi.mock('./mqtt-direct', () => ({
+  UNSUBSCRIBE_GRACE_MS: 1000,
+  loadLibrary: () => Promise.resolve({}),
+  connectDirect: (opts: any) => {
+    const listeners: [string, (...a: any[]) => void][] = []
+    const rec = { opts, ops: [] as string[], emit: (e: string, ...a: any[]) => listeners.filter(([n]) => n === e).forEach(([, f]) => f(...a)) }
+    direct.made.push(rec)
+    return {
+      on(e: string, f: (...a: any[]) => void) {
+        listeners.push([e, f])
+        return this
+      },
+      subscribe: (f: string, q: number) => rec.ops.push(`subscribe ${f} ${q}`),
+      unsubscribe: (f: string) => rec.ops.push(`unsubscribe ${f}`),
+      publish: (t: string, p: Uint8Array | string) => rec.ops.push(`publish ${t} ${Array.from(typeof p === 'string' ? new TextEncoder().encode(p) : p).join(',')}`),
+      end: (force: boolean) => rec.ops.push(`end ${force}`),
+    }
+  },
+}))
+
+// the worker's global scope and the page's Worker, joined back to back
+let toPage: ((m: any) => void) | null = null
+const scope = self as any
+const pagePost = scope.postMessage
+class FakeWorker {
+  onmessage: ((ev: { data: any }) => void) | null = null
+  onerror: unknown = null
+  constructor() {
+    toPage = (m) => this.onmessage?.({ data: structuredClone(m) })
+  }
+  postMessage(m: any) {
+    scope.onmessage({ data: structuredClone(m) })
+  }
+}
+
+let mqtt: typeof import('./mqtt')
+
+beforeAll(async () => {
+  scope.postMessage = (m: any) => toPage?.(m)
+  await import('./mqtt-worker')
+  ;(globalThis as any).Worker = FakeWorker
+  mqtt = await import('./mqtt')
+})
+
+afterAll(() => {
+  scope.postMessage = pagePost
+  delete (globalThis as any).Worker
+})
+
+const opts = { url: 'ws://cloud/mqtt', username: 'u', password: 'p', clean: true, keepalive: 10, clientId: 'app_1' }
+
+describe('the MQTT worker bridge', () => {
+  it('hands operations over in order and events back; after the end nothing more is sent or handed on, and the connection is forgotten', async () => {
+    vi.useFakeTimers()
+    try {
+      const conn = mqtt.connect(opts)
+      const seen: string[] = []
+      conn.on('connect', () => seen.push('connect'))
+      conn.on('message', (topic: string, payload: Uint8Array) => seen.push(`message ${topic} ${Array.from(payload).join(',')}`))
+      conn.subscribe('/SER2APP/AA01/#', 2)
+      conn.publish('/APP/demo/AA01', new Uint8Array([0, 0, 1, 0, 7]))
+      const lib = direct.made.at(-1)!
+      expect(lib.opts).toEqual(opts)
+      expect(lib.ops).toEqual(['subscribe /SER2APP/AA01/# 2', 'publish /APP/demo/AA01 0,0,1,0,7'])
+
+      expect(conn.connected).toBe(false)
+      lib.emit('connect')
+      lib.emit('message', '/SER2APP/AA01', new Uint8Array([9, 8]))
+      expect(seen).toEqual(['connect', 'message /SER2APP/AA01 9,8'])
+      expect(conn.connected).toBe(true)
+
+      conn.end(true)
+      conn.publish('/APP/demo/AA01', 'late')
+      lib.emit('message', '/SER2APP/AA01', new Uint8Array([1]))
+      expect(lib.ops.slice(2)).toEqual(['end true'])
+      expect(conn.ended).toBe(true)
+      expect(conn.connected).toBe(false)
+      expect(seen).toHaveLength(2)
+
+      // its last events still come (the close the screens log), then it is forgotten
+      const closes: string[] = []
+      conn.on('close', () => closes.push('close'))
+      lib.emit('close')
+      expect(closes).toEqual(['close'])
+      await vi.advanceTimersByTimeAsync(5000)
+      lib.emit('close')
+      expect(closes).toEqual(['close'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('an error reaches the page as an Error with its message; a second connection is kept apart from the first', () => {
+    const a = mqtt.connect({ ...opts, clientId: 'app_a' })
+    const b = mqtt.connect({ ...opts, clientId: 'app_b' })
+    const errors: unknown[] = []
+    a.on('error', (e: unknown) => errors.push(e))
+    b.on('error', () => errors.push('b'))
+    const [libA] = direct.made.slice(-2)
+    libA.emit('error', new Error('connack timeout'))
+    expect(errors).toHaveLength(1)
+    expect(errors[0]).toBeInstanceOf(Error)
+    expect((errors[0] as Error).message).toBe('connack timeout')
+  })
+})
