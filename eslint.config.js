@@ -33,5 +33,23 @@ export default tseslint.config(
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
   },
+  {
+    // the stand-ins for kit components in tests sit together in one file and
+    // carry the kit's own kebab-case names, which is how screens refer to them
+    files: ['**/*.test.ts', 'app/src/package_share/kitStubs.ts'],
+    rules: { 'vue/one-component-per-file': 'off', 'vue/component-definition-name-casing': 'off' },
+  },
+  {
+    // Playwright reads a fixture's dependencies from the destructuring of its
+    // first parameter, so a fixture that needs none is written ({}, use)
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
+    // CommonJS files (a worker autocannon loads with require) load with require
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   prettier,
 )

@@ -26,6 +26,7 @@ import { createCloud } from '../cloud/src/index.ts'
 import { BROWSER_ARGS, PHONE, SLOWDOWN, chromiumPath, emitFigures, median, ms, stats } from './lib/common.mjs'
 import { BIG_PASSWORD, BIG_USER, addBigHome } from './lib/big-home.ts'
 import { ACCOUNT_PLACEHOLDER, HOME, fillLogin, pick, recordCalls, replay, slowPage, touch, watchHome, watchStart } from './lib/pages.ts'
+import type { BenchWindow } from './lib/page-globals.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
@@ -47,19 +48,19 @@ async function signIn(browser: Browser, cloud: Cloud, user: string, password: st
   await page.addInitScript(watchHome, HOME)
   const calls = recordCalls(page)
   await page.goto(cloud.url + '/')
-  const ready = (await (await page.waitForFunction(() => (window as any).__inputReady, null, { timeout: 20_000 })).jsonValue()) as number
+  const ready = (await (await page.waitForFunction(() => (window as unknown as BenchWindow).__inputReady, null, { timeout: 20_000 })).jsonValue()) as number
   const at = await fillLogin(page, user, password)
   const now = (await page.evaluate(() => performance.now())) as number
   if (ready + TYPING_PAUSE_MS > now) await page.waitForTimeout(ready + TYPING_PAUSE_MS - now)
   const connected = page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端连接成功'), timeout: 30_000 })
-  await page.evaluate(() => ((window as any).__recordFrames = true))
+  await page.evaluate(() => ((window as unknown as BenchWindow).__recordFrames = true))
   await touch(cdp, at)
-  await page.waitForFunction((n) => ((window as any).__frames as { cards: number }[]).some((f) => f.cards >= n), cards, { timeout: 60_000 })
+  await page.waitForFunction((n) => ((window as unknown as BenchWindow).__frames as { cards: number }[]).some((f) => f.cards >= n), cards, { timeout: 60_000 })
   await page.waitForLoadState('networkidle')
   await connected
   await page.waitForTimeout(800)
   const r = await page.evaluate(() => {
-    const w = window as any
+    const w = window as unknown as BenchWindow
     w.__recordFrames = false
     return { touchEnd: w.__touchEnd as number, frames: w.__frames as { t: number; cards: number }[], rafs: w.__rafs as number[] }
   })
@@ -75,7 +76,7 @@ async function signIn(browser: Browser, cloud: Cloud, user: string, password: st
 async function fling(page: Page, cdp: CDPSession): Promise<{ dropped: number; frames: number; scrolled: number }> {
   const box = (await page.locator(HOME).locator('.home-devices').boundingBox())!
   await page.evaluate(() => {
-    const w = window as any
+    const w = window as unknown as BenchWindow
     w.__rafs = []
     w.__recordFrames = true
   })
@@ -92,7 +93,7 @@ async function fling(page: Page, cdp: CDPSession): Promise<{ dropped: number; fr
   }
   await page.waitForTimeout(1000) // the fling runs out
   const { rafs, after } = await page.evaluate(() => {
-    const w = window as any
+    const w = window as unknown as BenchWindow
     w.__recordFrames = false
     return { rafs: w.__rafs as number[], after: (document.querySelector('section.nav-page[data-route="pages/index/index"] .home-devices') as HTMLElement).scrollTop }
   })
@@ -132,7 +133,7 @@ async function flips(page: Page, cdp: CDPSession, cloud: Cloud, user: string): P
       })
       await touch(cdp, at)
       const t = await arrived
-      const sent = (await page.evaluate(() => performance.timeOrigin + (window as any).__touchEnd)) as number
+      const sent = (await page.evaluate(() => performance.timeOrigin + (window as unknown as BenchWindow).__touchEnd)) as number
       if (i >= 3) times.push(t - sent) // the first flips warm the path up
       await page.waitForTimeout(150)
     }

@@ -15,6 +15,7 @@ import { createCloud } from '../cloud/src/index.ts'
 import { seedDevice } from '../cloud/src/seed.ts'
 import { chromiumPath } from '../scripts/lib/chromium.mjs'
 import { emitFigures, SLOWDOWN } from './lib/common.mjs'
+import type { BenchWindow } from './lib/page-globals.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
@@ -73,7 +74,7 @@ async function main() {
     await page.waitForTimeout(500) // the screen's log reads settle
 
     await page.evaluate(() => {
-      document.addEventListener('touchend', () => ((window as any).__touchEnd = performance.timeOrigin + performance.now()), true)
+      document.addEventListener('touchend', () => ((window as unknown as BenchWindow).__touchEnd = performance.timeOrigin + performance.now()), true)
     })
     const cdp = await context.newCDPSession(page)
     // a mid-range phone: the app's work and the bare publish both run slowed down
@@ -83,7 +84,7 @@ async function main() {
       for (const p of points.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...p, id: 1 }] })
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     }
-    const touchEndAt = () => page.evaluate(() => (window as any).__touchEnd as number)
+    const touchEndAt = () => page.evaluate(() => (window as unknown as BenchWindow).__touchEnd as number)
 
     // 1. a tap on "摆风": touchend, the synthesised click, the frame
     const swingBox = (await fan.getByRole('button', { name: '摆风' }).boundingBox())!
@@ -120,8 +121,8 @@ async function main() {
     await page.evaluate(
       ({ url }) =>
         new Promise<void>((resolve, reject) => {
-          const client = (window as any).mqtt.connect(url, { username: 'admin', password: 'lanternfly5839', clientId: 'bench_bare_' + Date.now(), reconnectPeriod: 0 })
-          ;(window as any).__bare = client
+          const client = (window as unknown as BenchWindow).mqtt.connect(url, { username: 'admin', password: 'lanternfly5839', clientId: 'bench_bare_' + Date.now(), reconnectPeriod: 0 })
+          ;(window as unknown as BenchWindow).__bare = client
           client.on('connect', () => resolve())
           client.on('error', (e: unknown) => reject(e))
         }),
@@ -134,7 +135,7 @@ async function main() {
         ({ t, on }) => {
           const bytes = new Uint8Array([0, 0, 1, 0, 7, 1, 0, 1, on ? 1 : 0])
           const at = performance.timeOrigin + performance.now()
-          ;(window as any).__bare.publish(t, bytes)
+          ;(window as unknown as BenchWindow).__bare.publish(t, bytes)
           return at
         },
         { t: topic, on: i % 2 === 0 },
@@ -142,7 +143,7 @@ async function main() {
       const at = await frame
       if (i >= WARMUP) bare.push(at - sentAt)
     }
-    await page.evaluate(() => (window as any).__bare.end(true))
+    await page.evaluate(() => (window as unknown as BenchWindow).__bare.end(true))
     await cdp.detach()
 
     const b = stats(bare)

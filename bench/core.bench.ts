@@ -59,7 +59,7 @@ const power: FunctionItem = {
 
 let v = 0
 const channel = [13, 232, 2]
-console.log('storage:', typeof (globalThis as any).localStorage === 'undefined' ? 'in memory (no localStorage under Node)' : 'localStorage')
+console.log('storage:', typeof (globalThis as Partial<typeof globalThis>).localStorage === 'undefined' ? 'in memory (no localStorage under Node)' : 'localStorage')
 const built = [
   measure('functionProcess slider (word)', () => functionProcess('slider', word, (v = (v + 1) & 0xffff), tools, true)),
   measure('functionProcess radioClick2 (3 bytes)', () => functionProcess('radioClick2', bytes, channel, tools, true)),

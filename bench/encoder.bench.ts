@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os'
 import { dirname, extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { BROWSER_ARGS, PHONE, SLOWDOWN, chromiumPath, emitFigures, median } from './lib/common.mjs'
+import type { BenchWindow } from './lib/page-globals.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
@@ -61,16 +62,16 @@ async function main() {
       const page = await context.newPage()
       page.on('pageerror', (e) => console.log('page error:', e.message))
       await page.goto(url)
-      await page.waitForFunction(() => !!(window as any).encoderBench)
+      await page.waitForFunction(() => !!(window as unknown as BenchWindow).encoderBench)
       const cdp = await context.newCDPSession(page)
       const figures: Record<string, number> = {}
       for (const rate of [1, SLOWDOWN]) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate })
         for (const which of ['switch', 'slider'] as const) {
-          await page.evaluate(({ w, ms }) => (window as any).encoderBench.run(w, ms), { w: which, ms: 100 }) // warm-up
+          await page.evaluate(({ w, ms }) => (window as unknown as BenchWindow).encoderBench.run(w, ms), { w: which, ms: 100 }) // warm-up
           const rates: number[] = []
           for (let i = 0; i < ROUNDS; i++) {
-            rates.push((await page.evaluate(({ w, ms }) => (window as any).encoderBench.run(w, ms), { w: which, ms: ROUND_MS })) as number)
+            rates.push((await page.evaluate(({ w, ms }) => (window as unknown as BenchWindow).encoderBench.run(w, ms), { w: which, ms: ROUND_MS })) as number)
             await page.waitForTimeout(30)
           }
           const m = median(rates)!

@@ -14,6 +14,7 @@ import { dirname, extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromiumPath } from '../scripts/lib/chromium.mjs'
 import { emitFigures } from './lib/common.mjs'
+import type { BenchWindow } from './lib/page-globals.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
@@ -81,12 +82,12 @@ async function main() {
       page.on('pageerror', (e) => console.log('page error:', e.message))
       const cdp = await context.newCDPSession(page)
       await page.goto(url)
-      await page.waitForFunction(() => (window as any).benchReady === true)
+      await page.waitForFunction(() => (window as unknown as BenchWindow).benchReady === true)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
       console.log(`home screen, one family, Chromium at ${SLOWDOWN}× CPU slow-down, ${RUNS} runs each (median / p90 / best)`)
       const rows: { n: number; what: string; median: number }[] = []
       for (const n of SIZES) {
-        const cards = await page.evaluate((k) => (window as any).bench.setup(k), n)
+        const cards = await page.evaluate((k) => (window as unknown as BenchWindow).bench.setup(k), n)
         const measure = async (what: string, fn: (i: number) => Promise<number>) => {
           await fn(-1) // warm-up
           const times: number[] = []
@@ -95,13 +96,13 @@ async function main() {
           rows.push({ n, what, median: s.median })
           console.log(`${String(n).padStart(5)} devices (${cards} cards)  ${what.padEnd(40)}${fmt(s.median)} /${fmt(s.p90)} /${fmt(s.min)}`)
         }
-        await measure('selection refresh after a device reload', () => page.evaluate(() => (window as any).bench.reload()))
-        await measure('selection refresh after a family reload', () => page.evaluate(() => (window as any).bench.familyReload()))
-        await measure('latest states applied to every card', (i) => page.evaluate((p) => (window as any).bench.latest(p), i))
+        await measure('selection refresh after a device reload', () => page.evaluate(() => (window as unknown as BenchWindow).bench.reload()))
+        await measure('selection refresh after a family reload', () => page.evaluate(() => (window as unknown as BenchWindow).bench.familyReload()))
+        await measure('latest states applied to every card', (i) => page.evaluate((p) => (window as unknown as BenchWindow).bench.latest(p), i))
         // a tab tap after the latest states came in: every switch that was on goes off
         await measure('tap on a room tab', () =>
           page.evaluate(async () => {
-            const b = (window as any).bench
+            const b = (window as unknown as BenchWindow).bench
             await b.tab(0)
             await b.latest(0)
             return b.tab(1)
@@ -109,7 +110,7 @@ async function main() {
         )
         await measure('tap on "全部设备" from a room tab', () =>
           page.evaluate(async () => {
-            const b = (window as any).bench
+            const b = (window as unknown as BenchWindow).bench
             await b.tab(1)
             const t = await b.tab(0)
             await b.allDrawn()
@@ -118,7 +119,7 @@ async function main() {
         )
         await measure('  the same, until the last card is built', () =>
           page.evaluate(async () => {
-            const b = (window as any).bench
+            const b = (window as unknown as BenchWindow).bench
             await b.tab(1)
             return b.tabComplete(0)
           }),

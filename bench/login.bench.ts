@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url'
 import { createCloud } from '../cloud/src/index.ts'
 import { BROWSER_ARGS, PHONE, SLOWDOWN, chromiumPath, emitFigures, median, ms, stats } from './lib/common.mjs'
 import { ACCOUNT_PLACEHOLDER, HOME, fillLogin, pick, recordCalls, replay, slowPage, touch, watchHome, watchStart } from './lib/pages.ts'
+import type { BenchWindow } from './lib/page-globals.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = join(here, '..')
@@ -34,7 +35,7 @@ async function loginToHome(context: BrowserContext, url: string, pauseMs: number
   await page.addInitScript(watchHome, HOME)
   const calls = recordCalls(page)
   await page.goto(url)
-  const ready = (await (await page.waitForFunction(() => (window as any).__inputReady, null, { timeout: 20_000 })).jsonValue()) as number
+  const ready = (await (await page.waitForFunction(() => (window as unknown as BenchWindow).__inputReady, null, { timeout: 20_000 })).jsonValue()) as number
   const at = await fillLogin(page, 'demo', 'demo1234')
   if (pauseMs) {
     const now = (await page.evaluate(() => performance.now())) as number
@@ -47,7 +48,7 @@ async function loginToHome(context: BrowserContext, url: string, pauseMs: number
   await page.waitForTimeout(800)
 
   const { touchEnd, frames, latestEnd, rest } = await page.evaluate(() => {
-    const w = window as any
+    const w = window as unknown as BenchWindow
     const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
     const latest = all.find((e) => e.name.includes('/getLogBy_lastUserDevice'))
     const rest = all.filter((e) => e.name.includes('/ostrilo-')).map((e) => ({ path: new URL(e.name).pathname.split('/').pop()!, start: e.startTime, end: e.responseEnd }))

@@ -94,7 +94,7 @@ async function workerHeap(): Promise<number> {
     const { sessionId } = (await browserCdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: false })) as { sessionId: string }
     let id = 0
     const ask = (method: string) =>
-      new Promise<any>((resolve) => {
+      new Promise<unknown>((resolve) => {
         const mine = ++id
         const on = (e: { sessionId: string; message: string }) => {
           const m = JSON.parse(e.message)

@@ -10,7 +10,6 @@ import { renderSvgs, root } from './lib/render.mjs'
 const outDir = join(root, 'app', 'public', 'static', 'images')
 
 const ACCENT = '#21D4FE'
-const INK = '#2E3033'
 
 // ---------------------------------------------------------------------------
 // Title block of the home screen: 390 × 300 px drawn at 2×. Dark enough for

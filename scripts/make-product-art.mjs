@@ -10,7 +10,6 @@ import { renderSvgs, root } from './lib/render.mjs'
 const outDir = join(root, 'app', 'public', 'static', 'images', 'product')
 
 const ACCENT = '#21D4FE'
-const INK = '#2E3033'
 
 // ---------------------------------------------------------------------------
 // Fan with LED backlight: 640 × 400 on a transparent ground; a round fan head

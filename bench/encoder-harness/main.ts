@@ -3,6 +3,7 @@
 // calls `encoderBench.run(ms)` and gets frames per second back.
 import * as tools from '@/js/tools'
 import { functionProcess, type FunctionItem } from '@/js/functionAnalysis'
+import type { BenchWindow } from '../lib/page-globals.ts'
 
 const power: FunctionItem = {
   checked: true,
@@ -43,4 +44,4 @@ function run(which: keyof typeof encoders, ms: number): number {
   return frames / ((now - start) / 1000)
 }
 
-;(window as any).encoderBench = { run, stored: () => localStorage.length }
+;(window as unknown as BenchWindow).encoderBench = { run, stored: () => localStorage.length }

@@ -4,6 +4,7 @@ import { createApp, nextTick } from 'vue'
 import Home from '@/pages/index/index.vue'
 import { store } from '@/store'
 import { applyLatestStates } from '@/pages/index/home-logic'
+import type { BenchWindow, HomeBench } from '../lib/page-globals.ts'
 
 function families(rooms: number) {
   return [
@@ -47,7 +48,7 @@ async function settle() {
 let count = 0
 const ROOMS = 8
 
-const bench: Record<string, any> = {
+const bench: HomeBench = {
   async setup(n: number) {
     count = n
     store.commit('shareOptions/GET_FAMILY', families(ROOMS))
@@ -113,6 +114,6 @@ const bench: Record<string, any> = {
   },
 }
 
-;(window as any).bench = bench
+;(window as unknown as BenchWindow).bench = bench
 createApp(Home).mount('#app')
-;(window as any).benchReady = true
+;(window as unknown as BenchWindow).benchReady = true

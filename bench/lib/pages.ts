@@ -3,6 +3,7 @@
 // start) in the animation frame in which the awaited state is first drawn.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test'
 import { SLOWDOWN } from './common.mjs'
+import type { BenchWindow } from './page-globals.ts'
 
 export const ACCOUNT_PLACEHOLDER = '请输入您的账号'
 export const HOME = 'section.nav-page[data-route="pages/index/index"]'
@@ -21,7 +22,7 @@ export async function inputReady(page: Page, timeout = 30_000): Promise<number> 
  */
 export function watchStart(placeholder: string) {
   const READY_MARK = 'ostrilo-bench input ready at '
-  const w = window as any
+  const w = window as unknown as BenchWindow
   w.__longTasks = [] as { start: number; duration: number }[]
   try {
     new PerformanceObserver((list) => {
@@ -55,7 +56,7 @@ export function watchStart(placeholder: string) {
  * animation frame's time goes into `__rafs` while `__recordFrames` is set.
  */
 export function watchHome(home: string) {
-  const w = window as any
+  const w = window as unknown as BenchWindow
   w.__frames = [] as { t: number; cards: number; on: number; sig: string }[]
   w.__rafs = [] as number[]
   let planned = false

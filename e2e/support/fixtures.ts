@@ -77,7 +77,6 @@ export async function subscribe(cloud: Cloud, filter = '/APP/#'): Promise<Subscr
 type Fixtures = { cloud: Cloud; broker: Subscriber; pageErrors: Error[] }
 
 export const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
   cloud: async ({}, use) => {
     const cloud = await createCloud({ dbFile: ':memory:', port: 0, host: '127.0.0.1', seed: true, appDir, log: false })
     await use(cloud)

@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module'
 import { test as base, expect } from '../support/fixtures'
 import type { Locator, Page } from '@playwright/test'
+import type AxeCore from 'axe-core'
 import { loginAs } from '../support/app'
 import { openRoute, screen } from './room-helpers'
 
@@ -47,7 +48,8 @@ async function audit(page: Page, state: string, found: Finding[]): Promise<void>
   await settled(page)
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ path: AXE })
   const violations = await page.evaluate(async (tags) => {
-    const axe = (globalThis as any).axe
+    // the script tag above put axe-core on the page
+    const axe = (globalThis as unknown as { axe: typeof AxeCore }).axe
     const r = await axe.run(document, {
       runOnly: { type: 'tag', values: tags },
       // two more that axe leaves out of the tags: a name that hides the visible
@@ -55,15 +57,15 @@ async function audit(page: Page, state: string, found: Finding[]): Promise<void>
       rules: { 'label-content-name-mismatch': { enabled: true }, region: { enabled: true } },
       resultTypes: ['violations'],
     })
-    return (r.violations as any[]).map((v) => ({
-      rule: v.id as string,
-      impact: v.impact as string,
-      targets: (v.nodes as any[]).map((n) => {
+    return r.violations.map((v) => ({
+      rule: v.id,
+      impact: String(v.impact),
+      targets: v.nodes.map((n) => {
         const c = n.any?.[0]?.data
         const why = c?.fgColor ? `${c.fgColor} on ${c.bgColor} ${c.contrastRatio}:1 (needs ${c.expectedContrastRatio})` : String(n.failureSummary).split('\n')[1]
         return String(n.target) + ' :: ' + why
       }),
-      summary: v.help as string,
+      summary: v.help,
     }))
   }, TAGS)
   for (const v of violations) found.push({ state, ...v })

@@ -28,7 +28,6 @@ function loginOf(dir: string): string {
 
 function withCloud(dir: string, brokerAuth: 'shared' | 'token') {
   return base.extend({
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
     cloud: async ({}, use) => {
       const cloud = await createCloud({
         dbFile: ':memory:',

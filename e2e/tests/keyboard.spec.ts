@@ -26,7 +26,7 @@ test.beforeEach(async ({ page }) => {
   // every pointer-ish event that reaches the page is counted
   await page.addInitScript(() => {
     const seen: string[] = []
-    ;(globalThis as any).pointerEvents = seen
+    ;(globalThis as { pointerEvents?: string[] }).pointerEvents = seen
     for (const type of ['pointerdown', 'mousedown', 'touchstart', 'touchend', 'mouseup'])
       window.addEventListener(type, (e) => seen.push(e.type + ' on ' + (e.target as Element)?.className), true)
   })
@@ -128,7 +128,7 @@ test('sign in, flip a device, set the fan and its countdown, sign out, all from 
   await expect(screen(page, 'pages/mine/login')).toBeVisible()
   await expect(page.getByPlaceholder('请输入您的账号')).toBeVisible()
 
-  expect(await page.evaluate(() => (globalThis as any).pointerEvents)).toEqual([])
+  expect(await page.evaluate(() => (globalThis as { pointerEvents?: string[] }).pointerEvents)).toEqual([])
   expect(pageErrors).toEqual([])
 })
 
@@ -152,7 +152,7 @@ test('a shared device card: Enter stands for the hold and opens the withdrawal',
   await press(page, friend.getByRole('button', { name: '阳台风扇灯' }))
   const picker = screen(page, 'package_share/pages/share/shareFriend/devices')
   await expect(picker.getByRole('heading', { name: '删除共享设备' })).toBeVisible()
-  expect(await page.evaluate(() => (globalThis as any).pointerEvents)).toEqual([])
+  expect(await page.evaluate(() => (globalThis as { pointerEvents?: string[] }).pointerEvents)).toEqual([])
 })
 
 test('the privacy policy: reached from the login screen and scrolled with the keyboard', async ({ page }) => {
@@ -166,5 +166,5 @@ test('the privacy policy: reached from the login screen and scrolled with the ke
   await expect.poll(() => text.evaluate((el) => el.scrollTop), { timeout: 5000 }).toBeGreaterThan(0)
   await page.keyboard.press('Home')
   await expect.poll(() => text.evaluate((el) => el.scrollTop), { timeout: 5000 }).toBe(0)
-  expect(await page.evaluate(() => (globalThis as any).pointerEvents)).toEqual([])
+  expect(await page.evaluate(() => (globalThis as { pointerEvents?: string[] }).pointerEvents)).toEqual([])
 })

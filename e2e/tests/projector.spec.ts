@@ -49,9 +49,10 @@ async function cachedPortValue(page: Page, mac: string, name: string): Promise<u
   return page.evaluate(
     ([m, n]) => {
       const raw = localStorage.getItem('ostrilo:devices_info')
-      const entries = raw ? JSON.parse(raw).v[0] : []
-      const e = entries.find((x: any) => x?.device?.devMac === m)
-      return e?.function?.find((d: any) => d.functionName === n)?.functionPortValue
+      type Entry = { device?: { devMac?: string }; function?: { functionName?: string; functionPortValue?: unknown }[] }
+      const entries: Entry[] = raw ? JSON.parse(raw).v[0] : []
+      const e = entries.find((x) => x?.device?.devMac === m)
+      return e?.function?.find((d) => d.functionName === n)?.functionPortValue
     },
     [mac, name],
   )
@@ -163,7 +164,7 @@ test.describe('projector light', () => {
     const home = screen(page, 'pages/index/index')
     await expect(home).toBeVisible()
     for (const id of ['999', 'abc']) {
-      await page.evaluate((url) => (globalThis as any).ostriloNavigate(url), '/pages/product/projectorLight?deviceCountID=' + id)
+      await page.evaluate((url) => (globalThis as unknown as { ostriloNavigate(url: string): void }).ostriloNavigate(url), '/pages/product/projectorLight?deviceCountID=' + id)
       const s = screen(page, PROJECTOR)
       await expect(s).toBeVisible()
       await expect(s.getByText('未找到该设备')).toBeVisible()

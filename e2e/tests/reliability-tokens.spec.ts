@@ -20,7 +20,6 @@ interface Clock {
 
 const test = base.extend<{ clock: Clock }>({
   ...pageFaults,
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
   clock: async ({}, use) => {
     await use({ offset: 0 })
   },

@@ -215,7 +215,6 @@ async function everythingStored(page: Page): Promise<{ key: string; value: strin
 
 const secretsTest = base.extend<{ cloudLog: string[] }>({
   ...pageFaults,
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
   cloudLog: async ({}, use) => {
     await use([])
   },

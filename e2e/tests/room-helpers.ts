@@ -16,7 +16,7 @@ export function screen(page: Page, route: string): Locator {
 
 /** Opens a screen on top by its route, as a native shell's deep link would. */
 export async function openRoute(page: Page, route: string): Promise<Locator> {
-  await page.evaluate((url) => (globalThis as any).ostriloNavigate(url), '/' + route)
+  await page.evaluate((url) => (globalThis as unknown as { ostriloNavigate(url: string): void }).ostriloNavigate(url), '/' + route)
   const s = screen(page, route)
   await expect(s).toBeVisible()
   return s
