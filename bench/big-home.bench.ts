@@ -48,14 +48,18 @@ async function signIn(browser: Browser, cloud: Cloud, user: string, password: st
   await page.addInitScript(watchHome, HOME)
   const calls = recordCalls(page)
   await page.goto(cloud.url + '/')
-  const ready = (await (await page.waitForFunction(() => (window as unknown as BenchWindow).__inputReady, null, { timeout: 20_000 })).jsonValue()) as number
+  const ready = (await (
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__inputReady, null, { timeout: 20_000 })
+  ).jsonValue()) as number
   const at = await fillLogin(page, user, password)
   const now = (await page.evaluate(() => performance.now())) as number
   if (ready + TYPING_PAUSE_MS > now) await page.waitForTimeout(ready + TYPING_PAUSE_MS - now)
   const connected = page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端连接成功'), timeout: 30_000 })
   await page.evaluate(() => ((window as unknown as BenchWindow).__recordFrames = true))
   await touch(cdp, at)
-  await page.waitForFunction((n) => ((window as unknown as BenchWindow).__frames as { cards: number }[]).some((f) => f.cards >= n), cards, { timeout: 60_000 })
+  await page.waitForFunction((n) => ((window as unknown as BenchWindow).__frames as { cards: number }[]).some((f) => f.cards >= n), cards, {
+    timeout: 60_000,
+  })
   await page.waitForLoadState('networkidle')
   await connected
   await page.waitForTimeout(800)
@@ -80,7 +84,10 @@ async function fling(page: Page, cdp: CDPSession): Promise<{ dropped: number; fr
     w.__rafs = []
     w.__recordFrames = true
   })
-  const before = await page.locator(HOME).locator('.home-devices').evaluate((el) => el.scrollTop)
+  const before = await page
+    .locator(HOME)
+    .locator('.home-devices')
+    .evaluate((el) => el.scrollTop)
   for (let i = 0; i < 3; i++) {
     await cdp.send('Input.synthesizeScrollGesture', {
       x: Math.round(box.x + box.width / 2),
@@ -95,7 +102,10 @@ async function fling(page: Page, cdp: CDPSession): Promise<{ dropped: number; fr
   const { rafs, after } = await page.evaluate(() => {
     const w = window as unknown as BenchWindow
     w.__recordFrames = false
-    return { rafs: w.__rafs as number[], after: (document.querySelector('section.nav-page[data-route="pages/index/index"] .home-devices') as HTMLElement).scrollTop }
+    return {
+      rafs: w.__rafs as number[],
+      after: (document.querySelector('section.nav-page[data-route="pages/index/index"] .home-devices') as HTMLElement).scrollTop,
+    }
   })
   let expected = 0
   let drawn = 0
@@ -108,7 +118,10 @@ async function fling(page: Page, cdp: CDPSession): Promise<{ dropped: number; fr
 
 /** Touch end on the first card's switch → its frame at the broker, FLIPS times. */
 async function flips(page: Page, cdp: CDPSession, cloud: Cloud, user: string): Promise<number[]> {
-  await page.locator(HOME).locator('.home-devices').evaluate((el) => (el.scrollTop = 0))
+  await page
+    .locator(HOME)
+    .locator('.home-devices')
+    .evaluate((el) => (el.scrollTop = 0))
   await page.waitForTimeout(300)
   const sw = page.locator(HOME).locator('.yui-device-card').first().getByRole('switch')
   const box = (await sw.boundingBox())!

@@ -53,7 +53,17 @@ async function main(): Promise<void> {
       for (let d = 0; d < DEVICES_PER_FAMILY; d++) {
         const mac = 'BE' + (f * DEVICES_PER_FAMILY + d).toString(16).toUpperCase().padStart(10, '0')
         const pd = PRODUCTS[d % PRODUCTS.length]
-        addDevice.run(mac, `设备${f}-${d}`, pd, fid, rooms[d % rooms.length], uid, `SN${mac}`, JSON.stringify(initialState(pd)), formatTime(now))
+        addDevice.run(
+          mac,
+          `设备${f}-${d}`,
+          pd,
+          fid,
+          rooms[d % rooms.length],
+          uid,
+          `SN${mac}`,
+          JSON.stringify(initialState(pd)),
+          formatTime(now),
+        )
         macs.push(mac)
       }
     }
@@ -101,7 +111,13 @@ async function main(): Promise<void> {
     const r = await load(cloud.url + path)
     const name = path.split('/').pop()!
     figures[`cloud.${name}.p99`] = r.p99
-    rows.push({ what: name, p50: `${r.p50} ms`, p99: `${r.p99} ms`, rps: String(r.rps), note: `${parsed.data.length} records, ${sample.body.length} bytes; non-2xx ${r.non2xx}, errors ${r.errors}` })
+    rows.push({
+      what: name,
+      p50: `${r.p50} ms`,
+      p99: `${r.p99} ms`,
+      rps: String(r.rps),
+      note: `${parsed.data.length} records, ${sample.body.length} bytes; non-2xx ${r.non2xx}, errors ${r.errors}`,
+    })
     const { bare, url } = await bareTwin(sample.body)
     const b = await load(url, {})
     figures[`cloud.${name}.bareP99`] = b.p99
@@ -120,7 +136,13 @@ async function main(): Promise<void> {
     const r = await load(cloud.url + path)
     clearInterval(writer)
     figures['cloud.getLogBy_lastUserDevice.writingP99'] = r.p99
-    rows.push({ what: path.split('/').pop()! + ', a frame every 5 ms', p50: `${r.p50} ms`, p99: `${r.p99} ms`, rps: String(r.rps), note: `${n} frames logged during the run` })
+    rows.push({
+      what: path.split('/').pop()! + ', a frame every 5 ms',
+      p50: `${r.p50} ms`,
+      p99: `${r.p99} ms`,
+      rps: String(r.rps),
+      note: `${n} frames logged during the run`,
+    })
   }
 
   // 200 clients spread over the 50 accounts, each asking its own two lists in
@@ -181,14 +203,28 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true })
     figures['cloud.spread.p99'] = r.p99
     figures['cloud.spread.bareP99'] = b.p99
-    rows.push({ what: `both lists, ${MANY} clients over ${FAMILIES} accounts, a frame every 5 ms`, p50: `${r.p50} ms`, p99: `${r.p99} ms`, rps: String(r.rps), note: `${n} frames logged; non-2xx ${r.non2xx}` })
-    rows.push({ what: '  bare Fastify, each account its own bytes', p50: `${b.p50} ms`, p99: `${b.p99} ms`, rps: String(b.rps), note: `non-2xx ${b.non2xx}` })
+    rows.push({
+      what: `both lists, ${MANY} clients over ${FAMILIES} accounts, a frame every 5 ms`,
+      p50: `${r.p50} ms`,
+      p99: `${r.p99} ms`,
+      rps: String(r.rps),
+      note: `${n} frames logged; non-2xx ${r.non2xx}`,
+    })
+    rows.push({
+      what: '  bare Fastify, each account its own bytes',
+      p50: `${b.p50} ms`,
+      p99: `${b.p99} ms`,
+      rps: String(b.rps),
+      note: `non-2xx ${b.non2xx}`,
+    })
   }
 
   // the device list while a stranger floods the broker with 1 MB frames, each refused by cutting its link
   {
     const path = '/ostrilo-device/device/selectDeviceAll'
-    const flood = new Worker(new URL('./lib/broker-flood.mjs', import.meta.url), { workerData: { url: cloud.mqttUrl, topic: `/APP/bench0/${macs[0]}` } })
+    const flood = new Worker(new URL('./lib/broker-flood.mjs', import.meta.url), {
+      workerData: { url: cloud.mqttUrl, topic: `/APP/bench0/${macs[0]}` },
+    })
     const sent = new Promise<number>((resolve, reject) => {
       flood.once('message', (m: { sent: number }) => resolve(m.sent))
       flood.once('error', reject)
@@ -198,7 +234,13 @@ async function main(): Promise<void> {
     const n = await sent
     await flood.terminate()
     figures['cloud.selectDeviceAll.floodP99'] = r.p99
-    rows.push({ what: 'selectDeviceAll, broker flooded with 1 MB frames', p50: `${r.p50} ms`, p99: `${r.p99} ms`, rps: String(r.rps), note: `${n} frames of 1 MB refused during the run` })
+    rows.push({
+      what: 'selectDeviceAll, broker flooded with 1 MB frames',
+      p50: `${r.p50} ms`,
+      p99: `${r.p99} ms`,
+      rps: String(r.rps),
+      note: `${n} frames of 1 MB refused during the run`,
+    })
   }
 
   // ---- frame to log entry, over the real broker
@@ -224,14 +266,23 @@ async function main(): Promise<void> {
   times.sort((a, b) => a - b)
   const pct = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))].toFixed(2)
   figures['cloud.frameToLog.p99'] = Number(pct(99))
-  rows.push({ what: 'frame published → log entry', p50: `${pct(50)} ms`, p99: `${pct(99)} ms`, rps: '', note: `${FRAMES} frames, one at a time, MQTT over WebSocket` })
+  rows.push({
+    what: 'frame published → log entry',
+    p50: `${pct(50)} ms`,
+    p99: `${pct(99)} ms`,
+    rps: '',
+    note: `${FRAMES} frames, one at a time, MQTT over WebSocket`,
+  })
 
   await cloud.close()
 
-  console.log(`\nReference cloud: ${FAMILIES * DEVICES_PER_FAMILY} devices in ${FAMILIES} families, ${CONNECTIONS} concurrent clients, median of ${ROUNDS} runs of ${DURATION_S / ROUNDS} s each (goal: p99 under 20 ms on loopback)\n`)
+  console.log(
+    `\nReference cloud: ${FAMILIES * DEVICES_PER_FAMILY} devices in ${FAMILIES} families, ${CONNECTIONS} concurrent clients, median of ${ROUNDS} runs of ${DURATION_S / ROUNDS} s each (goal: p99 under 20 ms on loopback)\n`,
+  )
   const w = [44, 10, 10, 8]
   console.log(['what'.padEnd(w[0]), 'p50'.padStart(w[1]), 'p99'.padStart(w[2]), 'req/s'.padStart(w[3]), '  note'].join(''))
-  for (const r of rows) console.log([r.what.padEnd(w[0]), r.p50.padStart(w[1]), r.p99.padStart(w[2]), r.rps.padStart(w[3]), '  ' + r.note].join(''))
+  for (const r of rows)
+    console.log([r.what.padEnd(w[0]), r.p50.padStart(w[1]), r.p99.padStart(w[2]), r.rps.padStart(w[3]), '  ' + r.note].join(''))
   emitFigures(figures)
 }
 

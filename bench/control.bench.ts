@@ -23,7 +23,6 @@ const appDir = process.env.OSTRILO_APP_DIST || join(root, 'app', 'dist')
 const RUNS = 40
 const WARMUP = 5
 
-
 const clock = () => performance.timeOrigin + performance.now()
 
 function stats(xs: number[]) {
@@ -63,18 +62,33 @@ async function main() {
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: cloud.url, bypassCSP: true })
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      baseURL: cloud.url,
+      bypassCSP: true,
+    })
     const page = await context.newPage()
     await signIn(page)
     const connected = page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端连接成功'), timeout: 15000 })
-    await page.locator('section.nav-page[data-route="pages/index/index"]').getByRole('button', { name: /客厅风扇/ }).tap()
+    await page
+      .locator('section.nav-page[data-route="pages/index/index"]')
+      .getByRole('button', { name: /客厅风扇/ })
+      .tap()
     const fan = page.locator('section.nav-page[data-route="pages/product/fanWithoutLights"]')
     await fan.waitFor()
     await connected
     await page.waitForTimeout(500) // the screen's log reads settle
 
     await page.evaluate(() => {
-      document.addEventListener('touchend', () => ((window as unknown as BenchWindow).__touchEnd = performance.timeOrigin + performance.now()), true)
+      document.addEventListener(
+        'touchend',
+        () => ((window as unknown as BenchWindow).__touchEnd = performance.timeOrigin + performance.now()),
+        true,
+      )
     })
     const cdp = await context.newCDPSession(page)
     // a mid-range phone: the app's work and the bare publish both run slowed down
@@ -121,7 +135,12 @@ async function main() {
     await page.evaluate(
       ({ url }) =>
         new Promise<void>((resolve, reject) => {
-          const client = (window as unknown as BenchWindow).mqtt.connect(url, { username: 'admin', password: 'lanternfly5839', clientId: 'bench_bare_' + Date.now(), reconnectPeriod: 0 })
+          const client = (window as unknown as BenchWindow).mqtt.connect(url, {
+            username: 'admin',
+            password: 'lanternfly5839',
+            clientId: 'bench_bare_' + Date.now(),
+            reconnectPeriod: 0,
+          })
           ;(window as unknown as BenchWindow).__bare = client
           client.on('connect', () => resolve())
           client.on('error', (e: unknown) => reject(e))
@@ -156,8 +175,15 @@ async function main() {
       const s = stats(xs)
       console.log(`  ${name.padEnd(30)} median ${fmt(s.median)}   p90 ${fmt(s.p90)}   min ${fmt(s.min)}`)
     }
-    console.log(`  app adds (median): tap ${fmt(stats(tap).median - b.median)}, dial ${fmt(stats(drag).median - b.median)}   (goal: under 5 ms)`)
-    emitFigures({ 'browser.slowdown': SLOWDOWN, 'control.switchMs': stats(tap).median, 'control.sliderMs': stats(drag).median, 'control.bareMs': b.median })
+    console.log(
+      `  app adds (median): tap ${fmt(stats(tap).median - b.median)}, dial ${fmt(stats(drag).median - b.median)}   (goal: under 5 ms)`,
+    )
+    emitFigures({
+      'browser.slowdown': SLOWDOWN,
+      'control.switchMs': stats(tap).median,
+      'control.sliderMs': stats(drag).median,
+      'control.bareMs': b.median,
+    })
   } finally {
     await browser.close()
     stopWatching()

@@ -26,7 +26,9 @@ function measure(name: string, build: () => unknown, ms = 200, rounds = 5): numb
   }
   const perSecond = median(rates)!
   const mark = perSecond >= GOAL ? 'above' : 'BELOW'
-  console.log(`${name.padEnd(46)} ${Math.round(perSecond).toLocaleString('en-US').padStart(12)} frames/s  (${mark} the goal of ${GOAL.toLocaleString('en-US')})`)
+  console.log(
+    `${name.padEnd(46)} ${Math.round(perSecond).toLocaleString('en-US').padStart(12)} frames/s  (${mark} the goal of ${GOAL.toLocaleString('en-US')})`,
+  )
   return perSecond
 }
 
@@ -59,7 +61,12 @@ const power: FunctionItem = {
 
 let v = 0
 const channel = [13, 232, 2]
-console.log('storage:', typeof (globalThis as Partial<typeof globalThis>).localStorage === 'undefined' ? 'in memory (no localStorage under Node)' : 'localStorage')
+console.log(
+  'storage:',
+  typeof (globalThis as Partial<typeof globalThis>).localStorage === 'undefined'
+    ? 'in memory (no localStorage under Node)'
+    : 'localStorage',
+)
 const built = [
   measure('functionProcess slider (word)', () => functionProcess('slider', word, (v = (v + 1) & 0xffff), tools, true)),
   measure('functionProcess radioClick2 (3 bytes)', () => functionProcess('radioClick2', bytes, channel, tools, true)),

@@ -71,16 +71,25 @@ async function main() {
           await page.evaluate(({ w, ms }) => (window as unknown as BenchWindow).encoderBench.run(w, ms), { w: which, ms: 100 }) // warm-up
           const rates: number[] = []
           for (let i = 0; i < ROUNDS; i++) {
-            rates.push((await page.evaluate(({ w, ms }) => (window as unknown as BenchWindow).encoderBench.run(w, ms), { w: which, ms: ROUND_MS })) as number)
+            rates.push(
+              (await page.evaluate(({ w, ms }) => (window as unknown as BenchWindow).encoderBench.run(w, ms), {
+                w: which,
+                ms: ROUND_MS,
+              })) as number,
+            )
             await page.waitForTimeout(30)
           }
           const m = median(rates)!
           figures[`encoder.${which}.x${rate}`] = m
-          console.log(`functionProcess ${which.padEnd(7)} in Chromium at ${rate}× CPU slow-down: ${Math.round(m).toLocaleString('en-US').padStart(12)} frames/s`)
+          console.log(
+            `functionProcess ${which.padEnd(7)} in Chromium at ${rate}× CPU slow-down: ${Math.round(m).toLocaleString('en-US').padStart(12)} frames/s`,
+          )
         }
       }
       const slowest = Math.min(figures[`encoder.switch.x${SLOWDOWN}`], figures[`encoder.slider.x${SLOWDOWN}`])
-      console.log(`slowest at ${SLOWDOWN}×: ${Math.round(slowest).toLocaleString('en-US')} frames/s (goal over ${GOAL.toLocaleString('en-US')})`)
+      console.log(
+        `slowest at ${SLOWDOWN}×: ${Math.round(slowest).toLocaleString('en-US')} frames/s (goal over ${GOAL.toLocaleString('en-US')})`,
+      )
       emitFigures({ 'encoder.chromiumPerSec': slowest })
     } finally {
       await browser.close()

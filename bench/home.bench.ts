@@ -22,7 +22,6 @@ const SIZES = [100, 1000]
 const RUNS = 15
 const SLOWDOWN = 4
 
-
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -47,10 +46,12 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
       res.writeHead(404).end()
     }
   })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const addr = server.address()
-    resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` })
-  }))
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address()
+      resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` })
+    }),
+  )
 }
 
 function stats(xs: number[]) {
@@ -77,7 +78,12 @@ async function main() {
     const { server, url } = await serve(out)
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
     try {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      })
       const page = await context.newPage()
       page.on('pageerror', (e) => console.log('page error:', e.message))
       const cdp = await context.newCDPSession(page)
@@ -96,9 +102,15 @@ async function main() {
           rows.push({ n, what, median: s.median })
           console.log(`${String(n).padStart(5)} devices (${cards} cards)  ${what.padEnd(40)}${fmt(s.median)} /${fmt(s.p90)} /${fmt(s.min)}`)
         }
-        await measure('selection refresh after a device reload', () => page.evaluate(() => (window as unknown as BenchWindow).bench.reload()))
-        await measure('selection refresh after a family reload', () => page.evaluate(() => (window as unknown as BenchWindow).bench.familyReload()))
-        await measure('latest states applied to every card', (i) => page.evaluate((p) => (window as unknown as BenchWindow).bench.latest(p), i))
+        await measure('selection refresh after a device reload', () =>
+          page.evaluate(() => (window as unknown as BenchWindow).bench.reload()),
+        )
+        await measure('selection refresh after a family reload', () =>
+          page.evaluate(() => (window as unknown as BenchWindow).bench.familyReload()),
+        )
+        await measure('latest states applied to every card', (i) =>
+          page.evaluate((p) => (window as unknown as BenchWindow).bench.latest(p), i),
+        )
         // a tab tap after the latest states came in: every switch that was on goes off
         await measure('tap on a room tab', () =>
           page.evaluate(async () => {

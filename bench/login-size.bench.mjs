@@ -23,7 +23,8 @@ if (!existsSync(join(dist, 'index.html'))) {
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
 const start = new Set()
 for (const m of html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+\.js)"/g)) start.add(posix.normalize(m[1].replace(/^\.\//, '')))
-for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) start.add(posix.normalize(m[1].replace(/^\.\//, '')))
+for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g))
+  start.add(posix.normalize(m[1].replace(/^\.\//, '')))
 const assets = readdirSync(join(dist, 'assets'))
 const loginChunk = assets.find((f) => /^login-[\w-]+\.js$/.test(f))
 if (loginChunk) start.add('assets/' + loginChunk)
@@ -53,8 +54,13 @@ for (const file of [...seen].sort()) {
   rows.push([file, buf.length, g])
 }
 rows.sort((a, b) => b[2] - a[2])
-for (const [file, r, g] of rows) console.log(`  ${(g / 1024).toFixed(1).padStart(7)} KB gz  ${(r / 1024).toFixed(1).padStart(7)} KB  ${file}`)
+for (const [file, r, g] of rows)
+  console.log(`  ${(g / 1024).toFixed(1).padStart(7)} KB gz  ${(r / 1024).toFixed(1).padStart(7)} KB  ${file}`)
 const names = [...seen].join(' ')
-console.log(`login screen JavaScript: ${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw) in ${seen.size} files; goal < ${GOAL_KB} KB: ${gz / 1024 < GOAL_KB ? 'met' : 'NOT met'}`)
-console.log(`  MQTT client included: ${/mqtt/i.test(names) ? 'yes' : 'no'}; route groups included: ${/package_(share|room)/.test(names) ? 'yes' : 'no'}`)
+console.log(
+  `login screen JavaScript: ${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw) in ${seen.size} files; goal < ${GOAL_KB} KB: ${gz / 1024 < GOAL_KB ? 'met' : 'NOT met'}`,
+)
+console.log(
+  `  MQTT client included: ${/mqtt/i.test(names) ? 'yes' : 'no'}; route groups included: ${/package_(share|room)/.test(names) ? 'yes' : 'no'}`,
+)
 emitFigures({ 'login.jsGzipKB': gz / 1024 })

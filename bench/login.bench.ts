@@ -35,7 +35,9 @@ async function loginToHome(context: BrowserContext, url: string, pauseMs: number
   await page.addInitScript(watchHome, HOME)
   const calls = recordCalls(page)
   await page.goto(url)
-  const ready = (await (await page.waitForFunction(() => (window as unknown as BenchWindow).__inputReady, null, { timeout: 20_000 })).jsonValue()) as number
+  const ready = (await (
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__inputReady, null, { timeout: 20_000 })
+  ).jsonValue()) as number
   const at = await fillLogin(page, 'demo', 'demo1234')
   if (pauseMs) {
     const now = (await page.evaluate(() => performance.now())) as number
@@ -43,7 +45,11 @@ async function loginToHome(context: BrowserContext, url: string, pauseMs: number
   }
   await touch(cdp, at)
   await page.locator(HOME).waitFor({ timeout: 20_000 })
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/getLogBy_lastUserDevice')), null, { timeout: 20_000 })
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((e) => e.name.includes('/getLogBy_lastUserDevice')),
+    null,
+    { timeout: 20_000 },
+  )
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(800)
 
@@ -51,8 +57,15 @@ async function loginToHome(context: BrowserContext, url: string, pauseMs: number
     const w = window as unknown as BenchWindow
     const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
     const latest = all.find((e) => e.name.includes('/getLogBy_lastUserDevice'))
-    const rest = all.filter((e) => e.name.includes('/ostrilo-')).map((e) => ({ path: new URL(e.name).pathname.split('/').pop()!, start: e.startTime, end: e.responseEnd }))
-    return { touchEnd: w.__touchEnd as number, frames: w.__frames as { t: number; sig: string }[], latestEnd: latest ? latest.responseEnd : NaN, rest }
+    const rest = all
+      .filter((e) => e.name.includes('/ostrilo-'))
+      .map((e) => ({ path: new URL(e.name).pathname.split('/').pop()!, start: e.startTime, end: e.responseEnd }))
+    return {
+      touchEnd: w.__touchEnd as number,
+      frames: w.__frames as { t: number; sig: string }[],
+      latestEnd: latest ? latest.responseEnd : NaN,
+      rest,
+    }
   })
   const login = rest.find((r) => r.path === 'login')
   const home = rest.filter((r) => r.path !== 'login' && r.start > (login?.start ?? 0))
@@ -70,7 +83,14 @@ async function loginToHome(context: BrowserContext, url: string, pauseMs: number
   const sums: number[] = []
   for (let i = 0; i < REPLAYS; i++) sums.push((await replay(page, critical)).reduce((a, b) => a + b, 0))
   await page.close()
-  return { app: done - touchEnd, tappedAfterReady: touchEnd - ready, rest: median(sums)!, cards: Number(final?.split(':')[0] ?? 0), made, timeline }
+  return {
+    app: done - touchEnd,
+    tappedAfterReady: touchEnd - ready,
+    rest: median(sums)!,
+    cards: Number(final?.split(':')[0] ?? 0),
+    made,
+    timeline,
+  }
 }
 
 async function main() {
@@ -82,7 +102,9 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS })
   const figures: Record<string, number | null> = { 'browser.slowdown': SLOWDOWN }
   try {
-    console.log(`tap on "登录" → home cards with their states, Chromium 390×844 at ${SLOWDOWN}× CPU slow-down, ${RUNS} runs each (median / p90 / best)`)
+    console.log(
+      `tap on "登录" → home cards with their states, Chromium 390×844 at ${SLOWDOWN}× CPU slow-down, ${RUNS} runs each (median / p90 / best)`,
+    )
     for (const [key, pause, name] of [
       ['Now', 0, 'tapped the moment the login screen is ready'],
       ['Typed', TYPING_PAUSE_MS, `tapped ${TYPING_PAUSE_MS / 1000} s after the login screen is ready`],
@@ -107,10 +129,16 @@ async function main() {
       const s = stats(app)
       const rs = stats(rest)
       console.log(`${name} (the tap came ${ms(median(after))} after ready; ${last?.cards} cards; ${last?.made} REST calls made)`)
-      console.log(`  app                                      ${ms(s.median).padStart(10)} /${ms(s.p90).padStart(10)} /${ms(s.min).padStart(10)}`)
-      console.log(`  login + device list + latest states      ${ms(rs.median).padStart(10)} /${ms(rs.p90).padStart(10)} /${ms(rs.min).padStart(10)}   (+ ${CONNECT_WAIT_MS} ms in the limit)`)
+      console.log(
+        `  app                                      ${ms(s.median).padStart(10)} /${ms(s.p90).padStart(10)} /${ms(s.min).padStart(10)}`,
+      )
+      console.log(
+        `  login + device list + latest states      ${ms(rs.median).padStart(10)} /${ms(rs.p90).padStart(10)} /${ms(rs.min).padStart(10)}   (+ ${CONNECT_WAIT_MS} ms in the limit)`,
+      )
       const t = (k: string) => ms(median(timelines.map((x) => x[k])))
-      console.log(`  after the touch (medians): login sent ${t('loginSent')}, its reply ${t('loginBack')}, the home screen's first request ${t('homeAsked')}, the latest states back ${t('latestBack')}`)
+      console.log(
+        `  after the touch (medians): login sent ${t('loginSent')}, its reply ${t('loginBack')}, the home screen's first request ${t('homeAsked')}, the latest states back ${t('latestBack')}`,
+      )
       figures[`login.home${key}Ms`] = s.median
       figures[`login.critical${key}Ms`] = rs.median! + CONNECT_WAIT_MS
     }

@@ -58,7 +58,11 @@ async function newConnection(cloud: Cloud, before: Set<string>) {
 /** One round trip: open the screen from its card, let it connect, go back. */
 async function openAndClose(page: Page, cloud: Cloud, route: string, device: string) {
   const before = new Set(cloud.mqttClientIds())
-  await page.locator(HOME).getByRole('button', { name: new RegExp(device) }).first().tap()
+  await page
+    .locator(HOME)
+    .getByRole('button', { name: new RegExp(device) })
+    .first()
+    .tap()
   const screen = page.locator(`section.nav-page[data-route="${route}"]`)
   await screen.waitFor()
   await newConnection(cloud, before)
@@ -91,7 +95,9 @@ async function workerHeap(): Promise<number> {
   const { targetInfos } = (await browserCdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] }
   let sum = 0
   for (const t of targetInfos.filter((x) => x.type === 'worker')) {
-    const { sessionId } = (await browserCdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: false })) as { sessionId: string }
+    const { sessionId } = (await browserCdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: false })) as {
+      sessionId: string
+    }
     let id = 0
     const ask = (method: string) =>
       new Promise<unknown>((resolve) => {
@@ -128,7 +134,9 @@ async function main() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN })
     browserCdp = await browser.newBrowserCDPSession()
     await signIn(page)
-    console.log(`control screens opened and closed, Chromium 390×844 at ${SLOWDOWN}× CPU slow-down; JS heap after GC, from the first round trip`)
+    console.log(
+      `control screens opened and closed, Chromium 390×844 at ${SLOWDOWN}× CPU slow-down; JS heap after GC, from the first round trip`,
+    )
     const mbs = (x: number) => (x / 1048576).toFixed(2) + ' MB'
     const signedIn = await measure(page, cdp)
     console.log(`  signed in: ${mbs(signedIn.heap)}, ${signedIn.nodes} nodes, ${signedIn.listeners} listeners`)
@@ -144,8 +152,12 @@ async function main() {
         if (i + 1 === TIMES || i + 1 === times) at[i + 1] = await measure(page, cdp)
       }
       const growth = (x: number) => `${x >= first.heap ? '+' : ''}${((x / first.heap - 1) * 100).toFixed(1)} %`
-      const parts = Object.entries(at).map(([n, m]) => `after ${n}: ${mbs(m.heap)} (${growth(m.heap)}; workers ${mbs(m.worker)}), ${m.nodes} nodes, ${m.listeners} listeners`)
-      console.log(`  ${key.padEnd(17)} after 1: ${mbs(first.heap)} (${mbs(first.worker)} of it in workers), ${first.nodes} nodes, ${first.listeners} listeners; ${parts.join('; ')} (${((Date.now() - started) / 1000).toFixed(1)} s)`)
+      const parts = Object.entries(at).map(
+        ([n, m]) => `after ${n}: ${mbs(m.heap)} (${growth(m.heap)}; workers ${mbs(m.worker)}), ${m.nodes} nodes, ${m.listeners} listeners`,
+      )
+      console.log(
+        `  ${key.padEnd(17)} after 1: ${mbs(first.heap)} (${mbs(first.worker)} of it in workers), ${first.nodes} nodes, ${first.listeners} listeners; ${parts.join('; ')} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+      )
       figures[`memory.${key}.after1`] = first.heap
       figures[`memory.${key}.after50`] = at[TIMES].heap
       if (at[times] && times !== TIMES) figures[`memory.${key}.after150`] = at[times].heap

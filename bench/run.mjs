@@ -240,7 +240,7 @@ const HOW = [
   'Tap "登录": clock from the touch end to the first frame showing the final cards with their states after the latest-state reply. "At once":',
   '  the form is filled in one step as soon as the screen is ready. The limit replays login, device list and latest states one after',
   '  another from the same page, adds the 100 ms wait before the broker connection.',
-  'Home, 1,000 devices: the account\'s family holds 1,000 devices; tap 1.5 s after ready; first cards and card 1,000 timed from the touch end;',
+  "Home, 1,000 devices: the account's family holds 1,000 devices; tap 1.5 s after ready; first cards and card 1,000 timed from the touch end;",
   '  frame gap: longest time between two animation frames until card 1,000. Fling: three quick 2,500 px scroll gestures, a frame gap of',
   '  n frame times counts n - 1 dropped. Switch flip: touch end (page clock) to the frame passing the broker (cloud hook), 20 flips.',
   'Control: touch end to the frame at a subscriber, next to MQTT.js publishing from the same page. Heap: after forced GC, from the first',
@@ -278,7 +278,9 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
 /** Runs one script, echoing its output, and resolves with its figures. */
 function runScript(file, env) {
   const path = join(here, file)
-  const [cmd, ...args] = file.endsWith('.ts') ? [process.execPath, join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path] : [process.execPath, path]
+  const [cmd, ...args] = file.endsWith('.ts')
+    ? [process.execPath, join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path]
+    : [process.execPath, path]
   return new Promise((resolve) => {
     const started = Date.now()
     const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true })
@@ -322,7 +324,11 @@ function table(rows) {
   const head = ['figure', 'measured', 'limit (this run)', 'compared with', 'ratio', 'goal', 'met']
   const cells = rows.map((r) => [r.figure, r.measuredText, r.limitValueText, r.limitText, r.ratioText, r.goal, r.metText])
   const w = head.map((h, i) => Math.max(width(h), ...cells.map((c) => width(c[i]))))
-  const line = (c) => c.map((x, i) => pad(x, w[i])).join('  ').trimEnd()
+  const line = (c) =>
+    c
+      .map((x, i) => pad(x, w[i]))
+      .join('  ')
+      .trimEnd()
   return [line(head), w.map((n) => '-'.repeat(n)).join('  '), ...cells.map(line)].join('\n')
 }
 
@@ -386,7 +392,15 @@ async function main() {
     when: new Date().toISOString(),
     machine: { cpus: cpus().length, cpu: cpus()[0]?.model, node: process.version, platform: process.platform },
     seconds,
-    rows: rows.map(({ figure, value, limit, limitText, ratio, goal, met }) => ({ figure, measured: value, limit, comparedWith: limitText, ratio, goal, met })),
+    rows: rows.map(({ figure, value, limit, limitText, ratio, goal, met }) => ({
+      figure,
+      measured: value,
+      limit,
+      comparedWith: limitText,
+      ratio,
+      goal,
+      met,
+    })),
     figures,
     scripts,
   }

@@ -64,7 +64,9 @@ function whenSettled(fn: () => void) {
 
 function registerOfflineCopy() {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
-  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((err) => console.log('offline copy not set up', err instanceof Error ? err.name : 'error'))
+  navigator.serviceWorker
+    .register('./sw.js', { scope: './' })
+    .catch((err) => console.log('offline copy not set up', err instanceof Error ? err.name : 'error'))
 }
 
 // Whatever drives the app from outside (browser tests, a native shell's deep

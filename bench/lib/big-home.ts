@@ -23,7 +23,11 @@ export function addBigHome(cloud: Cloud, devices = 1000): string[] {
         .prepare('INSERT INTO users (user_name, user_phone, user_email, password_hash, create_time) VALUES (?, ?, ?, ?, ?)')
         .run(BIG_USER, '13900000999', '', hashPasswordSync(BIG_PASSWORD), formatTime(now)).lastInsertRowid,
     )
-    const fid = Number(db.prepare('INSERT INTO families (family_name, creator_id, create_time, is_default) VALUES (?, ?, ?, 1)').run('大房子', uid, formatTime(now)).lastInsertRowid)
+    const fid = Number(
+      db
+        .prepare('INSERT INTO families (family_name, creator_id, create_time, is_default) VALUES (?, ?, ?, 1)')
+        .run('大房子', uid, formatTime(now)).lastInsertRowid,
+    )
     db.prepare('INSERT OR IGNORE INTO family_members (family_id, user_id, joined_at) VALUES (?, ?, ?)').run(fid, uid, now)
     const rooms = ROOMS.map((r) => Number(db.prepare('INSERT INTO rooms (room_name, family_id) VALUES (?, ?)').run(r, fid).lastInsertRowid))
     const add = db.prepare(

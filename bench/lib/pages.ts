@@ -110,9 +110,13 @@ export async function fillLogin(page: Page, user: string, password: string) {
       }
       set(document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`), user)
       set(document.querySelector<HTMLInputElement>('input[placeholder="请输入您的密码"]'), password)
-      const agreement = [...document.querySelectorAll<HTMLElement>('[role="checkbox"]')].find((e) => e.textContent?.includes('我已阅读并同意'))
+      const agreement = [...document.querySelectorAll<HTMLElement>('[role="checkbox"]')].find((e) =>
+        e.textContent?.includes('我已阅读并同意'),
+      )
       if (agreement && agreement.getAttribute('aria-checked') !== 'true') agreement.click()
-      const button = [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === '登录' && b.getAttribute('role') !== 'tab')
+      const button = [...document.querySelectorAll<HTMLElement>('button')].find(
+        (b) => b.textContent?.trim() === '登录' && b.getAttribute('role') !== 'tab',
+      )
       const r = button!.getBoundingClientRect()
       return { x: r.x + r.width / 2, y: r.y + r.height / 2 }
     },

@@ -9,7 +9,6 @@ import { fileURLToPath } from 'node:url'
 /** The repository's root folder. */
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-
 /**
  * Writes each picture's `<svg>` as a PNG of the svg element's box.
  *

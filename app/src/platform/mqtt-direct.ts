@@ -7,6 +7,8 @@
 import type { MqttClient } from 'mqtt'
 import type { MqttConnectOptions, MqttConnection, MqttEvent } from './mqtt'
 
+// a listener takes whatever its event carries
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Listener = (...args: any[]) => void
 
 // How long a forced end waits, at most, for the broker to confirm the
@@ -20,10 +22,10 @@ let loading: Promise<MqttModule> | null = null
 /** Fetches and evaluates the client library once; a failed load may be tried again. */
 export function loadLibrary(): Promise<MqttModule> {
   if (!loading) {
-    loading = import('mqtt').then((mod: any) => {
+    loading = import('mqtt').then((mod: { connect?: unknown; default?: { connect?: unknown } }) => {
       const connect = mod?.connect ?? mod?.default?.connect
       if (typeof connect !== 'function') throw new Error('mqtt client library has no connect')
-      return { connect }
+      return { connect: connect as MqttModule['connect'] }
     })
     loading.catch(() => {
       loading = null // a later connection may try again
@@ -81,7 +83,7 @@ class LazyConnection implements MqttConnection {
         if (!this.endAsked) fn(topic, payload)
       })
     } else {
-      client.on(event as any, fn)
+      ;(client.on as (e: string, f: Listener) => MqttClient).call(client, event, fn)
     }
   }
 
@@ -124,7 +126,7 @@ class LazyConnection implements MqttConnection {
   publish(topic: string, payload: Uint8Array | string): void {
     if (this.endAsked) return // nobody is told: frames of a left screen are simply not sent
     this.run((c) => {
-      c.publish(topic, payload as any, (err) => {
+      c.publish(topic, payload as Parameters<MqttClient['publish']>[1], (err) => {
         if (err) console.log('MQTT发送失败', topic, String(err))
       })
     })

@@ -4,57 +4,68 @@
 // what it was asked and lets the test raise its events.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
-const direct = vi.hoisted(() => ({
-  made: [] as { opts: any; ops: string[]; emit: (event: string, ...args: any[]) => void }[],
-}))
+type Fn = (...args: unknown[]) => void
+interface FakeLibrary {
+  opts: unknown
+  ops: string[]
+  emit: (event: string, ...args: unknown[]) => void
+}
+
+const direct = vi.hoisted(() => ({ made: [] as FakeLibrary[] }))
 
 vi.mock('./mqtt-direct', () => ({
   UNSUBSCRIBE_GRACE_MS: 1000,
   loadLibrary: () => Promise.resolve({}),
-  connectDirect: (opts: any) => {
-    const listeners: [string, (...a: any[]) => void][] = []
-    const rec = { opts, ops: [] as string[], emit: (e: string, ...a: any[]) => listeners.filter(([n]) => n === e).forEach(([, f]) => f(...a)) }
+  connectDirect: (opts: unknown) => {
+    const listeners: [string, Fn][] = []
+    const rec: FakeLibrary = { opts, ops: [], emit: (e, ...a) => listeners.filter(([n]) => n === e).forEach(([, f]) => f(...a)) }
     direct.made.push(rec)
     return {
-      on(e: string, f: (...a: any[]) => void) {
+      on(e: string, f: Fn) {
         listeners.push([e, f])
         return this
       },
       subscribe: (f: string, q: number) => rec.ops.push(`subscribe ${f} ${q}`),
       unsubscribe: (f: string) => rec.ops.push(`unsubscribe ${f}`),
-      publish: (t: string, p: Uint8Array | string) => rec.ops.push(`publish ${t} ${Array.from(typeof p === 'string' ? new TextEncoder().encode(p) : p).join(',')}`),
+      publish: (t: string, p: Uint8Array | string) =>
+        rec.ops.push(`publish ${t} ${Array.from(typeof p === 'string' ? new TextEncoder().encode(p) : p).join(',')}`),
       end: (force: boolean) => rec.ops.push(`end ${force}`),
     }
   },
 }))
 
 // the worker's global scope and the page's Worker, joined back to back
-let toPage: ((m: any) => void) | null = null
-const scope = self as any
+interface Scope {
+  postMessage: (m: unknown) => void
+  onmessage: (ev: { data: unknown }) => void
+}
+let toPage: ((m: unknown) => void) | null = null
+const scope = self as unknown as Scope
 const pagePost = scope.postMessage
 class FakeWorker {
-  onmessage: ((ev: { data: any }) => void) | null = null
+  onmessage: ((ev: { data: unknown }) => void) | null = null
   onerror: unknown = null
   constructor() {
     toPage = (m) => this.onmessage?.({ data: structuredClone(m) })
   }
-  postMessage(m: any) {
+  postMessage(m: unknown) {
     scope.onmessage({ data: structuredClone(m) })
   }
 }
+const globals = globalThis as { Worker?: unknown }
 
 let mqtt: typeof import('./mqtt')
 
 beforeAll(async () => {
-  scope.postMessage = (m: any) => toPage?.(m)
+  scope.postMessage = (m) => toPage?.(m)
   await import('./mqtt-worker')
-  ;(globalThis as any).Worker = FakeWorker
+  globals.Worker = FakeWorker
   mqtt = await import('./mqtt')
 })
 
 afterAll(() => {
   scope.postMessage = pagePost
-  delete (globalThis as any).Worker
+  delete globals.Worker
 })
 
 const opts = { url: 'ws://cloud/mqtt', username: 'u', password: 'p', clean: true, keepalive: 10, clientId: 'app_1' }

@@ -11,7 +11,10 @@ const EVENTS: MqttEvent[] = ['connect', 'reconnect', 'error', 'end', 'close', 'd
 // close) before the page forgets it
 const GONE_AFTER_MS = UNSUBSCRIBE_GRACE_MS + 2000
 
-const scope = self as unknown as { postMessage(m: FromWorker, transfer?: Transferable[]): void; onmessage: ((ev: MessageEvent<ToWorker>) => void) | null }
+const scope = self as unknown as {
+  postMessage(m: FromWorker, transfer?: Transferable[]): void
+  onmessage: ((ev: MessageEvent<ToWorker>) => void) | null
+}
 const live = new Map<number, MqttConnection>()
 
 function post(m: FromWorker, transfer: Transferable[] = []) {

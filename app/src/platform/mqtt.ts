@@ -26,6 +26,8 @@ export interface MqttConnectOptions {
 }
 
 export type MessageListener = (topic: string, payload: Uint8Array) => void
+// a listener takes whatever its event carries
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Listener = (...args: any[]) => void
 
 export interface MqttConnection {
@@ -134,7 +136,9 @@ class WorkerConnection implements MqttConnection {
       return
     }
     const args = (m.args ?? []).map((a, i) =>
-      m.event === 'error' && i === 0 && a && typeof a === 'object' ? Object.assign(new Error(String((a as any).message ?? '')), a) : a,
+      m.event === 'error' && i === 0 && a && typeof a === 'object'
+        ? Object.assign(new Error(String((a as { message?: unknown }).message ?? '')), a)
+        : a,
     )
     for (const [e, fn] of this.listeners) if (e === m.event) fn(...args)
   }

@@ -53,7 +53,10 @@ describe('yui-device-list', () => {
   })
 
   it('tapping the upper part of a card emits the device record', async () => {
-    const devices: DeviceRecord[] = [{ devName: 'A', devStatus: online }, { devName: 'B', devStatus: offline }]
+    const devices: DeviceRecord[] = [
+      { devName: 'A', devStatus: online },
+      { devName: 'B', devStatus: offline },
+    ]
     const w = mount(YuiDeviceList, { props: { devices } })
     await card(w, 1).el.find('.yui-device-card__top').trigger('click')
     expect(w.emitted('selectDevice')).toEqual([[devices[1]]])
@@ -125,7 +128,15 @@ describe('yui-device-list', () => {
     const updated: string[] = []
     const w = mount(YuiDeviceList, {
       props: { devices },
-      global: { mixins: [{ updated(this: ComponentPublicInstance) { updated.push(this.$options.name + ':' + ((this.$props as { index?: number } | undefined)?.index ?? '')) } }] },
+      global: {
+        mixins: [
+          {
+            updated(this: ComponentPublicInstance) {
+              updated.push(this.$options.name + ':' + ((this.$props as { index?: number } | undefined)?.index ?? ''))
+            },
+          },
+        ],
+      },
     })
     devices[3].switch_status = true
     await nextTick()

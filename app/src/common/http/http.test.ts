@@ -156,7 +156,11 @@ describe('401: refresh and repeat', () => {
   })
 
   it.each([
-    ['the repeat', (c: Call) => (c.path === TOKEN ? { status: 200, body: { access_token: 'AT-new', refresh_token: 'RT-new' } } : { status: 401, body: {} })],
+    [
+      'the repeat',
+      (c: Call) =>
+        c.path === TOKEN ? { status: 200, body: { access_token: 'AT-new', refresh_token: 'RT-new' } } : { status: 401, body: {} },
+    ],
     ['the token request', (_c: Call) => ({ status: 401, body: {} })],
     ['the token request (no reply)', (c: Call): Reply => (c.path === TOKEN ? 'network' : { status: 401, body: {} })],
   ])('a 401 answer to %s ends the login: toast, tokens removed, login screen', async (_n, h) => {
@@ -192,8 +196,16 @@ describe('401: refresh and repeat', () => {
     const replies = await Promise.all([a, b, c])
     expect(replies.map((r) => r.data.data)).toEqual(['/a', '/b', '/c'])
     expect(tokenCalls()).toHaveLength(1)
-    expect(notToken().map((x) => x.path).sort()).toEqual(['/a', '/a', '/b', '/b', '/c', '/c'])
-    expect(notToken().filter((x) => x.path === '/c').map((x) => x.query)).toEqual([{ q: '1' }, { q: '1' }])
+    expect(
+      notToken()
+        .map((x) => x.path)
+        .sort(),
+    ).toEqual(['/a', '/a', '/b', '/b', '/c', '/c'])
+    expect(
+      notToken()
+        .filter((x) => x.path === '/c')
+        .map((x) => x.query),
+    ).toEqual([{ q: '1' }, { q: '1' }])
   })
 
   it('ends the login once when a joined refresh fails', async () => {
@@ -302,7 +314,8 @@ describe('failures', () => {
 describe('secrets stay out of the console', () => {
   it('logs neither the password, the login query nor any token, and hands back a masked request', async () => {
     const lines: string[] = []
-    const grab = (...args: unknown[]) => void lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a) ?? String(a))).join(' '))
+    const grab = (...args: unknown[]) =>
+      void lines.push(args.map((a) => (typeof a === 'string' ? a : (JSON.stringify(a) ?? String(a)))).join(' '))
     vi.spyOn(console, 'log').mockImplementation(grab)
     vi.spyOn(console, 'error').mockImplementation(grab)
     vi.spyOn(console, 'warn').mockImplementation(grab)
@@ -319,7 +332,9 @@ describe('secrets stay out of the console', () => {
     expect(JSON.stringify(login.request)).not.toContain('AT-secret')
     await http.execute<Envelope>('/ostrilo-device/device/getDeviceAllAndFunction?username=demo&password=pw-secret')
     handler = () => 'network'
-    await http.execute<Envelope>('/ostrilo-uaa/user/login', { username: 'demo', password: 'pw-secret' }).catch((err) => console.log('request fail', err))
+    await http
+      .execute<Envelope>('/ostrilo-uaa/user/login', { username: 'demo', password: 'pw-secret' })
+      .catch((err) => console.log('request fail', err))
     const all = lines.join('\n')
     expect(lines.length).toBeGreaterThan(0)
     for (const secret of ['pw-secret', 'AT-secret', 'RT-secret', 'password=']) expect(all).not.toContain(secret)
@@ -378,10 +393,15 @@ describe('platform http', () => {
   it('fails an exchange that gets no reply within the time-out', async () => {
     vi.useFakeTimers()
     globalThis.fetch = ((_u: RequestInfo | URL, init: RequestInit) =>
-      new Promise((_res, rej) => init.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))))) as typeof fetch
+      new Promise((_res, rej) =>
+        init.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))),
+      )) as typeof fetch
     const { httpRequest } = await import('../../platform/http')
     const p = httpRequest({ url: 'http://h/x', method: 'GET' })
-    const settled = p.then(() => 'done', (e) => e.errMsg)
+    const settled = p.then(
+      () => 'done',
+      (e) => e.errMsg,
+    )
     await vi.advanceTimersByTimeAsync(59999)
     await vi.advanceTimersByTimeAsync(1)
     expect(await settled).toBe('request:fail timeout')

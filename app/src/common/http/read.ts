@@ -47,4 +47,3 @@ export function executeRead<T = unknown>(path: string, data?: unknown): Promise<
   call.then(done, done)
   return call
 }
-

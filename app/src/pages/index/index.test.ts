@@ -81,7 +81,10 @@ function devices() {
     { devId: 4, devMac: 'CC01', devName: '阳台风扇灯', devFamilyId: 2, devRoomId: 21, devPdId: 129, devStatus: online },
   ]
 }
-const log = (mac: string, v: number) => ({ logMac: mac, logContentPublic: { function: [{ functionName: '$onoff', port_id: { port_id: '0' }, port_value: v }] } })
+const log = (mac: string, v: number) => ({
+  logMac: mac,
+  logContentPublic: { function: [{ functionName: '$onoff', port_id: { port_id: '0' }, port_value: v }] },
+})
 
 const cards = (w: ReturnType<typeof mount>) => w.findAll('.yui-device-card').map((c) => c.find('.yui-device-card__name').text())
 const switchOf = (w: ReturnType<typeof mount>, name: string) => w.find(`[role="switch"][aria-label="${name}"]`)
@@ -128,7 +131,10 @@ afterEach(() => {
 
 describe('home screen', () => {
   it('shows the first family and its "全部设备" tab, friends\u2019 devices included, and the latest states', async () => {
-    calls.replies.set('/ostrilo-device/deviceLog/getLogBy_lastUserDevice', { code: 20000, data: [log('AA01', 1), log('AA02', 1), log('BB01', 0)] })
+    calls.replies.set('/ostrilo-device/deviceLog/getLogBy_lastUserDevice', {
+      code: 20000,
+      data: [log('AA01', 1), log('AA02', 1), log('BB01', 0)],
+    })
     const w = await mountHome()
     expect(w.find('.home-top__name').text()).toBe('我的家')
     expect(w.findAll('[role="tab"]').map((t) => t.text())).toEqual(['全部设备', '客厅'])
@@ -224,7 +230,11 @@ describe('home screen', () => {
     await tap('新投影灯')
     await flushPromises()
     await tap('卧室风扇灯')
-    expect(calls.opened).toEqual(['/pages/product/fanWithoutLights', '/pages/product/projectorLight?deviceCountID=4', '/pages/product/fanLED'])
+    expect(calls.opened).toEqual([
+      '/pages/product/fanWithoutLights',
+      '/pages/product/projectorLight?deviceCountID=4',
+      '/pages/product/fanLED',
+    ])
   })
 
   it('a login makes the first family the selection again', async () => {
