@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 
-const made: any[] = []
+const made: { url: string; opts: Record<string, unknown>; publish: unknown }[] = []
 vi.mock('mqtt', () => ({
-  connect: vi.fn((url: string, opts: any) => {
+  connect: vi.fn((url: string, opts: Record<string, unknown>) => {
     const client = {
       url,
       opts,
