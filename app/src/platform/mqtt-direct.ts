@@ -5,11 +5,10 @@
 // mqtt.ts); under Node, and where no worker can be started, on the caller's
 // own thread.
 import type { MqttClient } from 'mqtt'
-import type { MqttConnectOptions, MqttConnection, MqttEvent } from './mqtt'
+import type { MessageListener, MqttConnectOptions, MqttConnection, MqttEvent } from './mqtt'
 
-// a listener takes whatever its event carries
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Listener = (...args: any[]) => void
+// a listener takes whatever its event carries, and reads it as unknown
+type Listener = (...args: unknown[]) => void
 
 // How long a forced end waits, at most, for the broker to confirm the
 // unsubscriptions asked for right before it.
@@ -96,9 +95,13 @@ class LazyConnection implements MqttConnection {
     else this.queued.push(op)
   }
 
-  on(event: MqttEvent, listener: Listener): MqttConnection {
-    this.listeners.push([event, listener])
-    if (this.client) this.attach(this.client, event, listener)
+  on(event: 'message', listener: MessageListener): MqttConnection
+  on(event: MqttEvent, listener: Listener): MqttConnection
+  on(event: MqttEvent, listener: Listener | MessageListener): MqttConnection {
+    // a message listener is only ever called with a topic and a payload (see attach)
+    const fn = listener as Listener
+    this.listeners.push([event, fn])
+    if (this.client) this.attach(this.client, event, fn)
     return this
   }
 

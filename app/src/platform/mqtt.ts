@@ -26,9 +26,8 @@ export interface MqttConnectOptions {
 }
 
 export type MessageListener = (topic: string, payload: Uint8Array) => void
-// a listener takes whatever its event carries
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Listener = (...args: any[]) => void
+// a listener takes whatever its event carries, and reads it as unknown
+type Listener = (...args: unknown[]) => void
 
 export interface MqttConnection {
   readonly clientId: string
@@ -143,8 +142,11 @@ class WorkerConnection implements MqttConnection {
     for (const [e, fn] of this.listeners) if (e === m.event) fn(...args)
   }
 
-  on(event: MqttEvent, listener: Listener): MqttConnection {
-    this.listeners.push([event, listener])
+  on(event: 'message', listener: MessageListener): MqttConnection
+  on(event: MqttEvent, listener: Listener): MqttConnection
+  on(event: MqttEvent, listener: Listener | MessageListener): MqttConnection {
+    // a message listener is only ever called with a topic and a payload (see deliver)
+    this.listeners.push([event, listener as Listener])
     return this
   }
 
