@@ -166,8 +166,10 @@ export async function settle(page: Page, ms = 150): Promise<void> {
 }
 
 /**
- * The app is alive: no uncaught exception so far, exactly one screen on top,
- * and it is not blank (it has a visible heading, text or picture of its own).
+ * The app is alive: no uncaught exception and no unexpected console error so
+ * far, exactly one screen on top, and it is not blank: below its header (a
+ * title alone does not count) it shows text, a picture or a control of its own
+ * (an empty list may leave just its "add" button).
  */
 export async function expectAlive(page: Page, pageErrors: Error[], where = ''): Promise<void> {
   expect(
@@ -187,14 +189,17 @@ export async function expectAlive(page: Page, pageErrors: Error[], where = ''): 
     )
     .toBe('fills the phone')
   const content = await t.evaluate((root) => {
-    const text = (root as HTMLElement).innerText.trim().length
-    const pictures = [...root.querySelectorAll('img, canvas, svg')].filter((el) => {
-      const r = el.getBoundingClientRect()
-      return r.width > 8 && r.height > 8
-    }).length
-    return { text, pictures }
+    const body = (root.querySelector('main') ?? root) as HTMLElement
+    const text = body.innerText.trim().length
+    const drawn = [...body.querySelectorAll('img, canvas, svg, button, input, [role="button"], [role="switch"], [role="slider"]')].filter(
+      (el) => {
+        const r = el.getBoundingClientRect()
+        return r.width > 8 && r.height > 8
+      },
+    ).length
+    return { text, drawn }
   })
-  expect(content.text + content.pictures, 'something on the top screen ' + where).toBeGreaterThan(0)
+  expect(content.text + content.drawn, 'something below the header of the top screen ' + where).toBeGreaterThan(0)
 }
 
 /**
