@@ -68,7 +68,11 @@ export async function call<T = unknown>(cloud: Cloud, method: string, url: strin
 
 export async function login(cloud: Cloud, user = 'demo', password?: string): Promise<Session> {
   const pw = password ?? seedAccount(user).password
-  const r = await call<{ accessToken: string; refreshToken: string }>(cloud, 'GET', `/ostrilo-uaa/user/login?username=${encodeURIComponent(user)}&password=${encodeURIComponent(pw)}`)
+  const r = await call<{ accessToken: string; refreshToken: string }>(
+    cloud,
+    'GET',
+    `/ostrilo-uaa/user/login?username=${encodeURIComponent(user)}&password=${encodeURIComponent(pw)}`,
+  )
   if (r.body?.code !== 20000) throw new Error(`login of ${user} refused: ${JSON.stringify(r.body)}`)
   const s: Session = {
     user,
@@ -83,7 +87,11 @@ export async function login(cloud: Cloud, user = 'demo', password?: string): Pro
 /** The OAuth token reply (not an envelope); a refusal comes as an envelope. */
 export type TokenBody = Body & { access_token: string; refresh_token: string }
 
-export async function refresh(cloud: Cloud, refreshToken: string, credential = 'pine-ocrux:pine-ocrux'): Promise<{ status: number; body: TokenBody }> {
+export async function refresh(
+  cloud: Cloud,
+  refreshToken: string,
+  credential = 'pine-ocrux:pine-ocrux',
+): Promise<{ status: number; body: TokenBody }> {
   const r = await cloud.app.inject({
     method: 'POST',
     url: '/ostrilo-uaa/oauth/token',
