@@ -1,7 +1,20 @@
 // Tokens and who may do what.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Cloud } from '../src/index.ts'
-import { call, Clock, ids, login, mac, refresh, startCloud, type Session, type DeviceOut, type FamilyOut, type FriendShareOut, type LogOut } from './helpers.ts'
+import {
+  call,
+  Clock,
+  ids,
+  login,
+  mac,
+  refresh,
+  startCloud,
+  type Session,
+  type DeviceOut,
+  type FamilyOut,
+  type FriendShareOut,
+  type LogOut,
+} from './helpers.ts'
 import { seedAccount } from '../src/seed.ts'
 
 describe('token lifecycle', () => {
@@ -129,9 +142,12 @@ describe('account deletion', () => {
     const friend = await login(cloud, 'friend')
     const demo = await login(cloud, 'demo')
     expect((await friend.call('POST', '/ostrilo-user/user/deleteUser', [0])).body.code).toBe(20000)
-    const families = (await demo.call<FamilyOut[]>('GET', '/ostrilo-user/user_family/get_family_all_user')).body.data.map((f) => f.familyName)
+    const families = (await demo.call<FamilyOut[]>('GET', '/ostrilo-user/user_family/get_family_all_user')).body.data.map(
+      (f) => f.familyName,
+    )
     expect(families).toEqual(['我的家', '度假小屋'])
-    const shares = (await demo.call<{ oneself: FriendShareOut[]; shared: FriendShareOut[] }>('GET', '/ostrilo-user/user/get_user_share')).body.data
+    const shares = (await demo.call<{ oneself: FriendShareOut[]; shared: FriendShareOut[] }>('GET', '/ostrilo-user/user/get_user_share'))
+      .body.data
     expect(shares).toEqual({ oneself: [], shared: [] })
     const devices = (await demo.call<DeviceOut[]>('GET', '/ostrilo-device/device/selectDeviceAll')).body.data.map((d) => d.devMac)
     expect(devices).not.toContain(mac('friendFan'))
@@ -304,7 +320,9 @@ describe('authorisation', () => {
   })
 
   it("shows a non-member none of a family's data in the family list", async () => {
-    const names = (await friend.call<FamilyOut[]>('GET', '/ostrilo-user/user_family/get_family_all_user')).body.data.map((f) => f.familyName)
+    const names = (await friend.call<FamilyOut[]>('GET', '/ostrilo-user/user_family/get_family_all_user')).body.data.map(
+      (f) => f.familyName,
+    )
     expect(names).not.toContain('度假小屋')
     const devices = (await lily.call<DeviceOut[]>('GET', '/ostrilo-device/device/selectDeviceAll')).body.data.map((d) => d.devMac)
     expect(devices).not.toContain(mac('cottageFan'))
@@ -316,7 +334,9 @@ describe('authorisation', () => {
       (await lily.call('POST', '/ostrilo-user/user_family/update_family', { familyId: id.family('demoHome'), familyName: '我的家' })).body
         .code,
     ).toBe(20000)
-    expect((await friend.call<LogOut[]>('POST', '/ostrilo-device/deviceLog/getLogByMac_device', { mac: mac('cottageFan') })).body.code).toBe(20000)
+    expect(
+      (await friend.call<LogOut[]>('POST', '/ostrilo-device/deviceLog/getLogByMac_device', { mac: mac('cottageFan') })).body.code,
+    ).toBe(20000)
   })
 })
 

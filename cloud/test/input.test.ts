@@ -322,9 +322,14 @@ describe('no type coercion', () => {
       expect((await demo.call('GET', url)).body.code, url).toBe(20000)
     }
     const d = (await demo.call<DeviceOut[]>('GET', `/ostrilo-device/device/getDeviceByFamilyId?familyId=${home()}`)).body.data[0]
-    expect((await demo.call<{ enterpriseId: number; enterpriseName: string }>('GET', `/ostrilo-enterprise/enterprise/getEnterpriseById?enterpriseId=${d.enterpriseId}`)).body.code).toBe(
-      20000,
-    )
+    expect(
+      (
+        await demo.call<{ enterpriseId: number; enterpriseName: string }>(
+          'GET',
+          `/ostrilo-enterprise/enterprise/getEnterpriseById?enterpriseId=${d.enterpriseId}`,
+        )
+      ).body.code,
+    ).toBe(20000)
   })
 })
 

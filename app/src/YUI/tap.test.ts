@@ -3,7 +3,8 @@ import { fastTap } from './tap'
 import { junk } from '../../test/junk'
 
 // just the fields fastTap reads
-const touch = (x: number, y: number) => junk<TouchEvent>({ touches: [{ clientX: x, clientY: y }], cancelable: true, preventDefault: vi.fn() })
+const touch = (x: number, y: number) =>
+  junk<TouchEvent>({ touches: [{ clientX: x, clientY: y }], cancelable: true, preventDefault: vi.fn() })
 const end = () => junk<TouchEvent>({ touches: [], cancelable: true, preventDefault: vi.fn() })
 
 describe('fastTap', () => {

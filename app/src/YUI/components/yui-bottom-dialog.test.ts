@@ -9,7 +9,10 @@ describe.each([
   ['yui-top-right-dialog', YuiTopRightDialog, '.yui-top-right-dialog'],
 ])('%s', (_name, Comp, box) => {
   const make = (show: boolean) =>
-    mount(Comp as typeof YuiBottomDialog, { props: { show, title: '选择房间' }, slots: { content: () => h('p', { class: 'item' }, '客厅') } })
+    mount(Comp as typeof YuiBottomDialog, {
+      props: { show, title: '选择房间' },
+      slots: { content: () => h('p', { class: 'item' }, '客厅') },
+    })
 
   it('is drawn only while show is true', async () => {
     const w = make(false)

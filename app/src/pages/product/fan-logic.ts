@@ -22,7 +22,8 @@ function numberOf(v: unknown): number | null {
 }
 
 // a record of the cloud's, every field of which is read defensively
-const isRecord = <T extends object = Record<string, unknown>>(x: unknown): x is T => x !== null && typeof x === 'object' && !Array.isArray(x)
+const isRecord = <T extends object = Record<string, unknown>>(x: unknown): x is T =>
+  x !== null && typeof x === 'object' && !Array.isArray(x)
 
 /** The first definition with that name (and port, when given). */
 export function findDefinition(functions: unknown, name: string, port?: number): FunctionDefinition | undefined {

@@ -66,7 +66,8 @@ export function cacheEntry(stored: unknown, index: unknown): CacheEntry | null {
   if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return null
   const device = (entry as { device?: unknown }).device
   // without a MAC there is no topic to reach the device on
-  if (device === null || typeof device !== 'object' || !('devMac' in device) || typeof device.devMac !== 'string' || device.devMac === '') return null
+  if (device === null || typeof device !== 'object' || !('devMac' in device) || typeof device.devMac !== 'string' || device.devMac === '')
+    return null
   return entry as CacheEntry
 }
 
