@@ -2,7 +2,8 @@
 // middle: every size is the one the same screen has on a phone of that
 // width, and nothing fixed (footer, tab bar, toast, dialog, shade) leaves the
 // column. A desktop window gets a 430 px column; a phone turned sideways
-// keeps the column it has upright.
+// keeps the column it has upright, and on its short height the pictures
+// give way so that the login form and the first row of cards are in view.
 import { test, expect, type Page } from '../support/fixtures'
 import { AGREEMENT_TOAST, loginAs, loginScreen } from '../support/app'
 
@@ -61,10 +62,18 @@ function expectSameSize(a: Box, b: Box) {
   expect(Math.abs(a.height - b.height)).toBeLessThan(1)
 }
 
+/** Where the first view of the screen ends: the window's bottom, or the top of a fixed footer drawn over it. */
+async function firstViewBottom(page: Page): Promise<number> {
+  const footer = page.locator('#yuiPageFooter').filter({ visible: true })
+  const box = (await footer.count()) ? await footer.first().boundingBox() : null
+  const h = page.viewportSize()!.height
+  return box && box.height > 0 ? Math.min(h, box.y) : h
+}
+
 const CASES = [
-  // the window, the phone whose screen the column is, whether the first view holds the whole login form and the first row of cards
-  { name: 'a desktop window 1280×800', window: { width: 1280, height: 800 }, phone: { width: 430, height: 932 }, firstView: true },
-  { name: 'a phone turned sideways 844×390', window: { width: 844, height: 390 }, phone: { width: 390, height: 844 }, firstView: false },
+  // the window, the phone whose screen the column is, whether the window is too short for the pictures to keep their phone sizes
+  { name: 'a desktop window 1280×800', window: { width: 1280, height: 800 }, phone: { width: 430, height: 932 }, short: false },
+  { name: 'a phone turned sideways 844×390', window: { width: 844, height: 390 }, phone: { width: 390, height: 844 }, short: true },
 ]
 
 for (const c of CASES) {
@@ -82,15 +91,11 @@ for (const c of CASES) {
       expect(col.x).toBeCloseTo((c.window.width - c.phone.width) / 2, 0)
       expect(col.height).toBe(c.window.height)
       const wide = { form: await boxOf(page, form), button: await boxOf(page, s.loginButton), art: await boxOf(page, '.login__art') }
-      expect(wide.form.x).toBeGreaterThanOrEqual(col.x)
-      expect(wide.form.x + wide.form.width).toBeLessThanOrEqual(col.x + col.width)
-      if (c.firstView) {
-        // the whole form in the first view, clear of the fixed footer
-        const footer = await boxOf(page, '#yuiPageFooter')
-        expect(wide.form.y).toBeGreaterThanOrEqual(0)
-        expect(wide.form.y + wide.form.height).toBeLessThanOrEqual(footer.y)
-        expectInside(footer, col)
-      }
+      // the whole form (fields, 记住密码, the button) and the agreement line in
+      // the first view, clear of the fixed footer
+      const view = { x: col.x, y: 0, width: col.width, height: await firstViewBottom(page) }
+      expectInside(wide.form, view)
+      expectInside(await boxOf(page, '.login__agree'), view)
       expect(await fixedOutsideColumn(page)).toEqual([])
       await page.screenshot({ path: `/tmp/core-shots/login-${c.window.width}x${c.window.height}.png` })
 
@@ -98,7 +103,10 @@ for (const c of CASES) {
       await expect.poll(async () => (await columnOf(page)).width, { timeout: 5000 }).toBe(c.phone.width)
       expectSameSize(wide.form, await boxOf(page, form))
       expectSameSize(wide.button, await boxOf(page, s.loginButton))
-      expectSameSize(wide.art, await boxOf(page, '.login__art'))
+      // on a short window the picture is a band, so it keeps only its width
+      const art = await boxOf(page, '.login__art')
+      if (c.short) expect(Math.abs(wide.art.width - art.width)).toBeLessThan(1)
+      else expectSameSize(wide.art, art)
       await page.setViewportSize(c.window)
       await expect.poll(() => columnOf(page), { timeout: 5000 }).toEqual(col)
 
@@ -124,21 +132,8 @@ for (const c of CASES) {
       expect(tabBar.y + tabBar.height).toBeCloseTo(c.window.height, 0)
 
       const first = [await boxOf(page, cards.nth(0)), await boxOf(page, cards.nth(1))]
-      for (const card of first) {
-        expect(card.x).toBeGreaterThanOrEqual(col.x)
-        expect(card.x + card.width).toBeLessThanOrEqual(col.x + col.width)
-        if (c.firstView) {
-          expect(card.y).toBeGreaterThanOrEqual(0)
-          expect(card.y + card.height).toBeLessThanOrEqual(tabBar.y)
-        }
-      }
-      if (!c.firstView) {
-        // reached by scrolling the column, and then whole above the tab bar
-        await cards.nth(0).scrollIntoViewIfNeeded()
-        const seen = await boxOf(page, cards.nth(0))
-        expect(seen.y).toBeGreaterThanOrEqual(0)
-        expect(seen.y + seen.height).toBeLessThanOrEqual(tabBar.y)
-      }
+      // the first row of cards whole in the first view, above the tab bar
+      for (const card of first) expectInside(card, { x: col.x, y: 0, width: col.width, height: tabBar.y })
       expect(await fixedOutsideColumn(page)).toEqual([])
       await page.screenshot({ path: `/tmp/core-shots/home-${c.window.width}x${c.window.height}.png` })
 
