@@ -3,6 +3,8 @@ import { BROWSER_ARGS, chromiumPath } from '../scripts/lib/chromium.mjs'
 
 export default defineConfig({
   testDir: './tests',
+  // the browser tests are the *.e2e.ts files; helpers beside them are plain .ts
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

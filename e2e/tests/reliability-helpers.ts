@@ -38,7 +38,7 @@ export function expectedConsoleError(m: Pick<ConsoleMessage, 'text' | 'location'
 /**
  * Every uncaught exception of the page and every console error it was not
  * expected to log, as errors: what `expectAlive` requires to stay empty. A
- * spec of its own fixtures takes this in place of the plain `pageErrors`.
+ * test file with fixtures of its own takes this in place of the plain `pageErrors`.
  */
 export const pageFaults = {
   pageErrors: async ({ page }: { page: Page }, use: (errors: Error[]) => Promise<void>) => {
