@@ -33,23 +33,37 @@ reportScreenErrors(app, () => navState.top.value?.route.path ?? '')
 app.use(store)
 app.mount('#app')
 
-void installNav({ routes, entry: entryRoute, tabBar }).then(() => whenSettled(warmUp))
+void installNav({ routes, entry: entryRoute, tabBar }).then(() => whenSettled(() => warmUp()))
 
 // While the user types on the login screen, what follows it is got ready so
 // that the tap on "登录" waits only for the cloud: the MQTT worker (its client
 // library is fetched and run on the worker's own thread, never on this one),
-// then the home tab's code, each in an idle moment of its own once the login
-// screen has been drawn, so no task of the warm-up holds up a keystroke. Last
-// the service worker that keeps the app for the next start: its download of all
-// the app's files waits a few seconds more, so that it does not share the
-// network and the cloud with a quick first login.
+// then the home tab's code, piece by piece, each piece evaluated in an idle
+// moment of its own once the login screen has been drawn, so that no task of
+// the warm-up holds up a keystroke (the whole tab at once was one task of
+// 50-80 ms on a mid-range phone). Last the service worker that keeps the app
+// for the next start: its download of all the app's files waits a few seconds
+// more, so that it does not share the network and the cloud with a quick
+// first login.
 const OFFLINE_COPY_AFTER_MS = 5000
 
-function warmUp() {
-  void preloadMqttClient()
-  whenSettled(() => {
-    void preloadRoute('pages/index/index').then(() => setTimeout(() => whenSettled(registerOfflineCopy), OFFLINE_COPY_AFTER_MS))
-  })
+const WARM_UP: Array<() => Promise<unknown>> = [
+  () => preloadMqttClient(),
+  () => import('./js/tools'),
+  () => import('./YUI/components/yui-device-list.vue'),
+  () => import('./YUI/components/yui-modal.vue'),
+  () => import('./js/index'),
+  () => preloadRoute('pages/index/index'),
+]
+
+function warmUp(step = 0) {
+  if (step >= WARM_UP.length) {
+    setTimeout(() => whenSettled(registerOfflineCopy), OFFLINE_COPY_AFTER_MS)
+    return
+  }
+  void WARM_UP[step]()
+    .catch(() => undefined) // a piece that failed to load is loaded again by the screen that needs it
+    .then(() => whenSettled(() => warmUp(step + 1)))
 }
 
 function whenSettled(fn: () => void) {
