@@ -63,7 +63,14 @@ function warmUp(step = 0) {
   }
   void WARM_UP[step]()
     .catch(() => undefined) // a piece that failed to load is loaded again by the screen that needs it
-    .then(() => whenSettled(() => warmUp(step + 1)))
+    .then(() => whenIdle(() => warmUp(step + 1)))
+}
+
+// the next piece as soon as the page is idle again: a quick tap should find them all there
+function whenIdle(fn: () => void) {
+  const idle = (globalThis as Partial<typeof globalThis>).requestIdleCallback
+  if (idle) idle(fn, { timeout: 200 })
+  else setTimeout(fn, 0)
 }
 
 function whenSettled(fn: () => void) {
