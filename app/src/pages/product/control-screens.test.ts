@@ -3,27 +3,10 @@
 // MQTT connection around show and hide. The cloud and the broker are fakes;
 // the rules, the encoder and the store are the real ones.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 
-const hooks = vi.hoisted(() => ({
-  load: [] as ((q: Record<string, string>) => unknown)[],
-  show: [] as (() => unknown)[],
-  hide: [] as (() => unknown)[],
-  unload: [] as (() => unknown)[],
-  backPress: [] as (() => boolean | void)[],
-}))
-
-vi.mock('@/platform/nav', () => ({
-  onLoad: (fn: (typeof hooks.load)[number]) => hooks.load.push(fn),
-  onShow: (fn: (typeof hooks.show)[number]) => hooks.show.push(fn),
-  onHide: (fn: (typeof hooks.hide)[number]) => hooks.hide.push(fn),
-  onUnload: (fn: (typeof hooks.unload)[number]) => hooks.unload.push(fn),
-  onBackPress: (fn: (typeof hooks.backPress)[number]) => hooks.backPress.push(fn),
-  onPullDownRefresh: () => undefined,
-  goBackByUser: vi.fn(),
-  navigateTo: vi.fn(),
-}))
+vi.mock('@/platform/nav', async () => (await import('./screenHarness')).navMock())
 
 const replies = vi.hoisted(() => ({ log: null as unknown, functions: null as unknown }))
 vi.mock('@/common/http/index', () => ({
@@ -35,23 +18,17 @@ vi.mock('@/common/http/index', () => ({
   setHeader: vi.fn(),
 }))
 
-const sent = vi.hoisted(() => [] as { topic: string; hex: string }[])
-vi.mock('@/js/tools', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/js/tools')>()
-  return {
-    ...real,
-    initMQTTConnection: vi.fn(),
-    createMQTTConnection: vi.fn(),
-    endMQTTConnection: vi.fn(),
-    publishMQTTMessage: vi.fn((topic: string, payload: Uint8Array) => sent.push({ topic, hex: Buffer.from(payload).toString('hex') })),
-    getInfo: () => 'demo',
-  }
-})
+vi.mock('@/js/tools', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/js/tools')>()),
+  ...(await import('./screenHarness')).brokerMock(),
+  getInfo: () => 'demo',
+}))
 
 vi.mock('@/js/app', () => ({ msg: vi.fn(), navTo: vi.fn(), checkLogin: () => true }))
 vi.mock('@/js/index', () => ({ getDeviceLatestLogByMAC: vi.fn(() => Promise.resolve()) }))
 
 import * as tools from '@/js/tools'
+import { closeScreen, hooks, mountScreen, openScreen, resetScreen, sent } from './screenHarness'
 import { msg } from '@/js/app'
 import { store } from '@/store/index'
 import { setStorageSync, removeStorageSync } from '@/platform/storage'
@@ -77,22 +54,10 @@ const entry = (functionName: string, port: string, port_value: number) => ({ fun
 const logReply = (...entries: unknown[]) => ({ code: 20000, data: [{ logMac: 'AA', logContentPublic: { function: entries } }] })
 const device = (status: 'ON_LINE' | 'OFF_LINE', devPdId = 133) => ({ devMac: 'AA', devName: '风扇', devPdId, devStatus: { value: status, alias: status === 'ON_LINE' ? '在线' : '离线' } })
 
-let wrapper: VueWrapper | null = null
-
-async function open(component: Component, query: Record<string, string> = {}) {
-  wrapper = mount(component, { attachTo: document.body })
-  for (const fn of hooks.load) await fn(query)
-  for (const fn of hooks.show) fn()
-  await flushPromises()
-  vi.advanceTimersByTime(100)
-  await flushPromises()
-  return wrapper
-}
+const open = (component: Component, query: Record<string, string> = {}) => openScreen(component, query)
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  for (const list of Object.values(hooks)) list.length = 0
-  sent.length = 0
+  resetScreen()
   vi.mocked(msg).mockClear()
   vi.mocked(tools.initMQTTConnection).mockClear()
   vi.mocked(tools.endMQTTConnection).mockClear()
@@ -101,9 +66,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  vi.useRealTimers()
+  closeScreen()
 })
 
 const hexes = () => sent.map((s) => s.hex)
@@ -247,7 +210,7 @@ describe('projector light', () => {
     const { getDeviceLatestLogByMAC } = await import('@/js/index')
     let finish!: () => void
     vi.mocked(getDeviceLatestLogByMAC).mockImplementationOnce(() => new Promise<void>((r) => (finish = r)))
-    wrapper = mount(ProjectorLight, { attachTo: document.body })
+    const wrapper = mountScreen(ProjectorLight)
     const loading = hooks.load[0]({ deviceCountID: '0' })
     hooks.show[0]()
     const [rgb] = wrapper.findAllComponents(YuiSingleSlider)

@@ -2,40 +2,17 @@
 // product whose definitions are partly broken, and an offline device. The
 // device cache is real storage; the cloud read and the broker are fakes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 
-const hooks = vi.hoisted(() => ({
-  load: [] as ((q: Record<string, string>) => unknown)[],
-  show: [] as (() => unknown)[],
-  hide: [] as (() => unknown)[],
-  unload: [] as (() => unknown)[],
-  backPress: [] as (() => boolean | void)[],
+vi.mock('@/platform/nav', async () => (await import('./screenHarness')).navMock())
+vi.mock('@/js/tools', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/js/tools')>()),
+  ...(await import('./screenHarness')).brokerMock(),
 }))
-
-vi.mock('@/platform/nav', () => ({
-  onLoad: (fn: (q: Record<string, string>) => unknown) => hooks.load.push(fn),
-  onShow: (fn: () => unknown) => hooks.show.push(fn),
-  onHide: (fn: () => unknown) => hooks.hide.push(fn),
-  onUnload: (fn: () => unknown) => hooks.unload.push(fn),
-  onBackPress: (fn: () => boolean | void) => hooks.backPress.push(fn),
-  onPullDownRefresh: () => undefined,
-  goBackByUser: vi.fn(),
-  navigateTo: vi.fn(),
-}))
-
-const sent = vi.hoisted(() => [] as { topic: string; hex: string }[])
-vi.mock('@/js/tools', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/js/tools')>()
-  return {
-    ...real,
-    initMQTTConnection: vi.fn(),
-    endMQTTConnection: vi.fn(),
-    publishMQTTMessage: vi.fn((topic: string, payload: Uint8Array) => sent.push({ topic, hex: Buffer.from(payload).toString('hex') })),
-  }
-})
 vi.mock('@/js/index', () => ({ getDeviceLatestLogByMAC: vi.fn(() => Promise.resolve()) }))
 
 import * as tools from '@/js/tools'
+import { closeScreen, openScreen, resetScreen, sent } from './screenHarness'
 import { removeStorageSync, setStorageSync } from '@/platform/storage'
 import type { FunctionDefinition } from '@/common/records'
 import Device from './device.vue'
@@ -91,30 +68,16 @@ function cache(status: 'ON_LINE' | 'OFF_LINE', functions: unknown[] = DEFS) {
   setStorageSync('userName', 'demo')
 }
 
-let wrapper: VueWrapper | null = null
-
-async function open(query: Record<string, string> = { deviceCountID: '0' }) {
-  wrapper = mount(Device, { attachTo: document.body })
-  for (const fn of hooks.load) await fn(query)
-  for (const fn of hooks.show) fn()
-  await flushPromises()
-  vi.advanceTimersByTime(100)
-  await flushPromises()
-  return wrapper
-}
+const open = (query: Record<string, string> = { deviceCountID: '0' }) => openScreen(Device, query)
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  for (const list of Object.values(hooks)) list.length = 0
-  sent.length = 0
+  resetScreen()
   vi.mocked(tools.initMQTTConnection).mockClear()
   removeStorageSync('number')
 })
 
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
-  vi.useRealTimers()
+  closeScreen()
   removeStorageSync('devices_info')
 })
 
