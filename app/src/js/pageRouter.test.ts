@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FunctionDefinition } from '../common/records'
 import { screenOfEntry, setPageRouter } from './pageRouter'
-
-const control = (name: string, port: string, type: string, rangeType: string): FunctionDefinition => ({
-  functionName: name,
-  functionCmd: '7',
-  functionPortId: { port_id: port, describe: name + port },
-  functionDataType: { name: type, hexValue: '00' },
-  functionType: { name: 'control' },
-  functionRangeType: { name: rangeType },
-  functionRange: [
-    { frName: '关', frValue: '0' },
-    { frName: '开', frValue: '1' },
-  ],
-  functionLength: 1,
-  functionPortValue: 0,
-})
+import { control } from './definitionFixtures'
 
 const power = control('$onoff', '0', 'boolean', 'disperse')
 const lock = control('$onoff', '1', 'boolean', 'disperse')

@@ -13,6 +13,7 @@ import {
   type SelectionInput,
 } from './home-logic'
 import type { DeviceRecord, FamilyRecord, FunctionDefinition } from '@/common/records'
+import { control } from '@/js/definitionFixtures'
 import { junk } from '../../../test/junk'
 
 const online = { value: 'ON_LINE', alias: '在线' }
@@ -230,19 +231,8 @@ describe('power switch and product routing', () => {
     expect(controlTarget(pdId)).toEqual(target)
   })
 
-  const control = (name: string, port: string, type: string, rangeType: string, range: [string, string][]) => ({
-    functionName: name,
-    functionCmd: '7',
-    functionPortId: { port_id: port, describe: name + port },
-    functionDataType: { name: type, hexValue: '00' },
-    functionType: { name: 'control' },
-    functionRangeType: { name: rangeType },
-    functionRange: range.map(([frName, frValue]) => ({ frName, frValue })),
-    functionLength: 1,
-    functionPortValue: 0,
-  })
-  const power = control('$onoff', '0', 'boolean', 'disperse', [['关', '0'], ['开', '1']])
-  const lock = control('$onoff', '1', 'boolean', 'disperse', [['关', '0'], ['开', '1']])
+  const power = control('$onoff', '0', 'boolean', 'disperse')
+  const lock = control('$onoff', '1', 'boolean', 'disperse')
   const badSlider = control('level', '0', 'word', 'continuous', [['最小', '80'], ['最大', '30']])
 
   it.each([
