@@ -2,18 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Cloud } from '../src/index.ts'
 import { SEED, seedDevice } from '../src/seed.ts'
-import { call, ids, login, mac, startCloud, type Session, type DeviceOut, type FamilyOut, type FriendShareOut, type FunctionDefinition, type LogOut, type ProductGroupOut, type ProductOut, type RoomOut, type UserOut } from './helpers.ts'
+import { call, ids, login, mac, signedInCloud, type Session, type DeviceOut, type FamilyOut, type FriendShareOut, type FunctionDefinition, type LogOut, type ProductGroupOut, type ProductOut, type RoomOut, type UserOut } from './helpers.ts'
 
-let cloud: Cloud
-let demo: Session
-let friend: Session
-let lily: Session
+let cloud: Cloud, demo: Session, friend: Session, lily: Session
 
 // a fresh cloud for each case: cases change the data and may run in any order
-beforeEach(async () => {
-  cloud = await startCloud()
-  ;[demo, friend, lily] = await Promise.all([login(cloud, 'demo'), login(cloud, 'friend'), login(cloud, 'lily')])
-})
+beforeEach(async () => void ({ cloud, demo, friend, lily } = await signedInCloud()))
 afterEach(() => cloud.close())
 
 const codeOf = (r: { body?: { code?: number } }) => r.body?.code

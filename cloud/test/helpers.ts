@@ -83,6 +83,14 @@ export async function login(cloud: Cloud, user = 'demo', password?: string): Pro
   return s
 }
 
+/** A fresh cloud with demo, friend and lily signed in: the three accounts
+ *  whose families, members and shares the seed ties together. */
+export async function signedInCloud() {
+  const cloud = await startCloud()
+  const [demo, friend, lily] = await Promise.all([login(cloud, 'demo'), login(cloud, 'friend'), login(cloud, 'lily')])
+  return { cloud, demo, friend, lily }
+}
+
 /** The token request as the app sends it: form fields and the Basic client credential. */
 /** The OAuth token reply (not an envelope); a refusal comes as an envelope. */
 export type TokenBody = Body & { access_token: string; refresh_token: string }

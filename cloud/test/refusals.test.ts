@@ -1,18 +1,12 @@
 // Device changes the cloud refuses leave the stored device exactly as it was.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Cloud } from '../src/index.ts'
-import { ids, login, mac, startCloud, type Session, type DeviceOut } from './helpers.ts'
+import { ids, mac, signedInCloud, type Session, type DeviceOut } from './helpers.ts'
 
-let cloud: Cloud
-let demo: Session
-let friend: Session
-let lily: Session
+let cloud: Cloud, demo: Session, friend: Session, lily: Session
 
 // a fresh cloud for each case: cases change the data and may run in any order
-beforeEach(async () => {
-  cloud = await startCloud()
-  ;[demo, friend, lily] = await Promise.all([login(cloud, 'demo'), login(cloud, 'friend'), login(cloud, 'lily')])
-})
+beforeEach(async () => void ({ cloud, demo, friend, lily } = await signedInCloud()))
 afterEach(() => cloud.close())
 
 interface Stored {
