@@ -1,6 +1,7 @@
 // The login and registration screen against the reference cloud.
 import { test, expect, type Page } from '../support/fixtures'
 import { AGREEMENT_TOAST, loginAs, loginScreen } from '../support/app'
+import { everythingStored } from '../support/storage'
 
 function cloudRequests(page: Page): string[] {
   const seen: string[] = []
@@ -9,47 +10,6 @@ function cloudRequests(page: Page): string[] {
     if (u.pathname.startsWith('/ostrilo-')) seen.push(r.method() + ' ' + u.pathname)
   })
   return seen
-}
-
-/** Every text this origin keeps: localStorage entries and every IndexedDB record (as far as it can be written out). */
-async function everythingStored(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const out: string[] = []
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!
-      out.push(k + '=' + localStorage.getItem(k))
-    }
-    const dbs = (await indexedDB.databases?.()) ?? []
-    for (const info of dbs) {
-      if (!info.name) continue
-      const db: IDBDatabase = await new Promise((res, rej) => {
-        const r = indexedDB.open(info.name!)
-        r.onsuccess = () => res(r.result)
-        r.onerror = () => rej(r.error)
-      })
-      for (const name of Array.from(db.objectStoreNames)) {
-        const rows: unknown[] = await new Promise((res, rej) => {
-          const r = db.transaction(name, 'readonly').objectStore(name).getAll()
-          r.onsuccess = () => res(r.result)
-          r.onerror = () => rej(r.error)
-        })
-        for (const row of rows) {
-          let text: string
-          if (row instanceof CryptoKey) text = `CryptoKey(${row.algorithm.name}, extractable=${row.extractable})`
-          else {
-            try {
-              text = JSON.stringify(row)
-            } catch {
-              text = String(row)
-            }
-          }
-          out.push(info.name + '/' + name + '=' + text)
-        }
-      }
-      db.close()
-    }
-    return out.join('\n')
-  })
 }
 
 test.describe('login screen', () => {
@@ -163,7 +123,7 @@ test.describe('login screen', () => {
     await expect(again.password).toHaveValue('demo1234')
     await expect(again.remember).toHaveAttribute('aria-checked', 'false')
 
-    const stored = await everythingStored(page)
+    const stored = (await everythingStored(page)).map((r) => r.key + '=' + r.value).join('\n')
     expect(stored).toContain('credential_rememberedPassword')
     expect(stored).toContain('CryptoKey(AES-GCM, extractable=false)')
     for (const form of ['demo1234', Buffer.from('demo1234').toString('base64').replace(/=+$/, '')]) {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { test as base, expect, appDir } from '../support/fixtures'
 import { createCloud } from '../../cloud/src/index.ts'
 import { loginAs, loginScreen } from '../support/app'
+import { everythingStored } from '../support/storage'
 import {
   HOME,
   MINE,
@@ -179,39 +180,6 @@ const BROKER_PASSWORD = 'lanternfly5839'
 
 /** The forms in which a secret could leak: as typed, URL-encoded, Base64. */
 const forms = (secret: string) => [secret, encodeURIComponent(secret), Buffer.from(secret).toString('base64').replace(/=+$/, '')]
-
-/** Everything the page keeps: local and session storage, cookies, every IndexedDB record. */
-async function everythingStored(page: Page): Promise<{ key: string; value: string }[]> {
-  const rows = await page.evaluate(async () => {
-    const out: { key: string; value: string }[] = []
-    for (const s of [localStorage, sessionStorage]) {
-      for (let i = 0; i < s.length; i++) out.push({ key: s.key(i)!, value: s.getItem(s.key(i)!) ?? '' })
-    }
-    out.push({ key: 'cookie', value: document.cookie })
-    for (const info of (await indexedDB.databases?.()) ?? []) {
-      if (!info.name) continue
-      const db: IDBDatabase = await new Promise((res, rej) => {
-        const r = indexedDB.open(info.name!)
-        r.onsuccess = () => res(r.result)
-        r.onerror = () => rej(r.error)
-      })
-      for (const name of Array.from(db.objectStoreNames)) {
-        const all: unknown[] = await new Promise((res, rej) => {
-          const r = db.transaction(name, 'readonly').objectStore(name).getAll()
-          r.onsuccess = () => res(r.result)
-          r.onerror = () => rej(r.error)
-        })
-        for (const row of all) {
-          const value = row instanceof CryptoKey ? `CryptoKey(${row.algorithm.name}, extractable=${row.extractable})` : JSON.stringify(row)
-          out.push({ key: `indexedDB:${info.name}/${name}`, value })
-        }
-      }
-      db.close()
-    }
-    return out
-  })
-  return rows
-}
 
 const secretsTest = base.extend<{ cloudLog: string[] }>({
   ...pageFaults,
