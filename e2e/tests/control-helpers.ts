@@ -81,6 +81,12 @@ export async function back(page: Page): Promise<void> {
   await page.locator('section.nav-page:visible').getByRole('button', { name: '返回' }).first().tap()
 }
 
+/** Leaves the control screen for the home screen and opens it again from its card. */
+export async function reopenFromHome(page: Page, deviceName: string, route: string): Promise<Locator> {
+  await back(page)
+  return openFromHome(page, deviceName, route)
+}
+
 // ---------------------------------------------------------------- touches
 
 export interface Point {
@@ -172,6 +178,11 @@ export function logCount(cloud: Cloud, key: string): number {
 
 export function reported(log: Reported[], name: string, port = '0'): number | undefined {
   return log.find((e) => e.functionName === name && e.port_id.port_id === port)?.port_value
+}
+
+/** The value the device logged last for one function port. */
+export function logged(cloud: Cloud, key: string, name: string, port = '0'): number | undefined {
+  return reported(latestLog(cloud, key), name, port)
 }
 
 /** Sends a frame to a device the way another phone of the same account would, and waits for its log. */

@@ -11,11 +11,10 @@ import {
   dialPoint,
   dragDial,
   framesAfter,
-  latestLog,
+  logged,
   nextConnection,
-  openFromHome,
   powerState,
-  reported,
+  reopenFromHome,
   screen,
   shot,
   signInAndOpen,
@@ -59,7 +58,7 @@ test.describe('fan without lights', () => {
 
     await dragDial(page, dial, 70, 50)
     expect((await framesAfter(broker, topic, n0, 3)).map((f) => f.hex)[2]).toBe(SPEED + '07d0')
-    expect(reported(latestLog(cloud, 'fan'), 'fan_6')).toBe(2000)
+    expect(logged(cloud, 'fan', 'fan_6')).toBe(2000)
     expect(pageErrors).toEqual([])
   })
 
@@ -79,11 +78,10 @@ test.describe('fan without lights', () => {
     await swing.tap()
     await dragDial(page, dial, 50, 64)
     await framesAfter(broker, topic, n0, 4)
-    await expect.poll(() => reported(latestLog(cloud, 'fan'), 'fan_6')).toBe(4000 - 40 * 64)
-    expect(reported(latestLog(cloud, 'fan'), '$onoff', '1')).toBe(1)
+    await expect.poll(() => logged(cloud, 'fan', 'fan_6')).toBe(4000 - 40 * 64)
+    expect(logged(cloud, 'fan', '$onoff', '1')).toBe(1)
 
-    await back(page)
-    const again = await openFromHome(page, NAME, FAN)
+    const again = await reopenFromHome(page, NAME, FAN)
     await expect(again.getByRole('slider', { name: '无极风速' })).toHaveAttribute('aria-valuenow', '64')
     await expect(again.getByRole('button', { name: '摆风' }).locator('.yui-grid-on')).toHaveCount(1)
     await expect(powerState(again)).toHaveText('ON')
@@ -123,7 +121,7 @@ test.describe('fan without lights', () => {
     await expect(dial).toHaveAttribute('aria-valuenow', '0')
     await expect(s.locator('.yui-grid-on')).toHaveCount(0)
     expect((await framesAfter(broker, topic, n0, 1)).map((f) => f.hex)).toEqual([POWER_OFF])
-    await expect.poll(() => reported(latestLog(cloud, 'fan'), '$onoff')).toBe(0)
+    await expect.poll(() => logged(cloud, 'fan', '$onoff')).toBe(0)
     await page.screenshot({ path: shot('fan-off.png') })
 
     // the grid refuses while the fan is off
@@ -133,8 +131,8 @@ test.describe('fan without lights', () => {
     await dragDial(page, dial, 0, 10)
     await expect(powerState(s)).toHaveText('ON')
     expect((await framesAfter(broker, topic, n0, 3)).map((f) => f.hex)).toEqual([POWER_OFF, POWER_ON, SPEED + '0e10'])
-    await expect.poll(() => reported(latestLog(cloud, 'fan'), 'fan_6')).toBe(3600)
-    expect(reported(latestLog(cloud, 'fan'), '$onoff')).toBe(1)
+    await expect.poll(() => logged(cloud, 'fan', 'fan_6')).toBe(3600)
+    expect(logged(cloud, 'fan', '$onoff')).toBe(1)
     expect(pageErrors).toEqual([])
   })
 
@@ -177,8 +175,8 @@ test.describe('fan without lights', () => {
     )
     expect(faces).toContainEqual(bytes)
     // the device reads them as a local time with carry: 370 minutes from now
-    await expect.poll(() => reported(latestLog(cloud, 'fan'), '$delay')).toBeGreaterThanOrEqual(369)
-    expect(reported(latestLog(cloud, 'fan'), '$delay')).toBeLessThanOrEqual(371)
+    await expect.poll(() => logged(cloud, 'fan', '$delay')).toBeGreaterThanOrEqual(369)
+    expect(logged(cloud, 'fan', '$delay')).toBeLessThanOrEqual(371)
 
     // a cancelled dialog sends nothing
     await countdown.tap()

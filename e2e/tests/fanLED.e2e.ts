@@ -5,13 +5,11 @@ import {
   FAN_LED,
   POWER_OFF,
   POWER_ON,
-  back,
   framesAfter,
-  latestLog,
-  openFromHome,
+  logged,
   powerState,
   releaseSliderAt,
-  reported,
+  reopenFromHome,
   shot,
   signInAndOpen,
   topicOf,
@@ -41,7 +39,7 @@ test.describe('fan with LED', () => {
     await releaseSliderAt(page, gears, 90)
     await expect(gears).toHaveAttribute('aria-valuenow', '100')
     expect((await framesAfter(broker, topic, n0, 2)).map((f) => f.hex)[1]).toBe(GEAR + '03')
-    await expect.poll(() => reported(latestLog(cloud, 'fanLed'), 'fan_gear')).toBe(3)
+    await expect.poll(() => logged(cloud, 'fanLed', 'fan_gear')).toBe(3)
 
     // a keyboard works it too: each key press is one release
     await gears.focus()
@@ -74,9 +72,8 @@ test.describe('fan with LED', () => {
     await expect(powerState(s)).toHaveText('ON')
     await expect(rgb).toHaveAttribute('aria-valuenow', '38')
     expect((await framesAfter(broker, topic, n0, 5)).map((f) => f.hex)).toEqual([POWER_OFF, POWER_ON, PWM(0) + '0a', PWM(1) + 'ff', PWM(2) + '52'])
-    await expect.poll(() => reported(latestLog(cloud, 'fanLed'), '$pwm', '2')).toBe(0x52)
-    const log = latestLog(cloud, 'fanLed')
-    expect([reported(log, '$onoff'), reported(log, '$pwm', '0'), reported(log, '$pwm', '1')]).toEqual([1, 10, 255])
+    await expect.poll(() => logged(cloud, 'fanLed', '$pwm', '2')).toBe(0x52)
+    expect([logged(cloud, 'fanLed', '$onoff'), logged(cloud, 'fanLed', '$pwm', '0'), logged(cloud, 'fanLed', '$pwm', '1')]).toEqual([1, 10, 255])
     expect(pageErrors).toEqual([])
   })
 
@@ -88,10 +85,9 @@ test.describe('fan with LED', () => {
     await releaseSliderAt(page, gears, 20)
     await releaseSliderAt(page, s.getByRole('slider', { name: 'RGB背光' }), 84) // #e000d6
     await framesAfter(broker, topic, n0, 4)
-    await expect.poll(() => reported(latestLog(cloud, 'fanLed'), '$pwm', '2')).toBe(0xd6)
+    await expect.poll(() => logged(cloud, 'fanLed', '$pwm', '2')).toBe(0xd6)
 
-    await back(page)
-    const again = await openFromHome(page, NAME, FAN_LED)
+    const again = await reopenFromHome(page, NAME, FAN_LED)
     await expect(again.getByRole('slider', { name: '档位' })).toHaveAttribute('aria-valuenow', '33')
     await expect(again.getByRole('slider', { name: 'RGB背光' })).toHaveAttribute('aria-valuenow', '84')
 

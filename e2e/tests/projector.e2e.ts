@@ -9,11 +9,10 @@ import {
   PROJECTOR,
   back,
   framesAfter,
-  latestLog,
-  openFromHome,
+  logged,
   powerState,
   releaseSliderAt,
-  reported,
+  reopenFromHome,
   screen,
   shot,
   signInAndOpen,
@@ -73,7 +72,7 @@ test.describe('projector light', () => {
     await releaseSliderAt(page, s.getByRole('slider', { name: 'RGB背光' }), 55)
     // brightness starts at 1: the colour alone, red 0, green 178, blue 255
     expect(levels(await framesAfter(broker, topic, n0, 4))).toEqual([[0, 0, 0, 0], [1, 0, 0, 1], [2, 0, 178, 2], [3, 0, 255, 3]])
-    await expect.poll(() => reported(latestLog(cloud, 'projector'), 'light_g', '2')).toBe(178)
+    await expect.poll(() => logged(cloud, 'projector', 'light_g', '2')).toBe(178)
 
     await releaseSliderAt(page, s.getByRole('slider', { name: '颜色深度' }), 40)
     await releaseSliderAt(page, s.getByRole('slider', { name: '亮度' }), 60)
@@ -81,22 +80,21 @@ test.describe('projector light', () => {
     expect(all).toHaveLength(12)
     expectCounting(all)
     expect(levels(all.slice(8))).toEqual([[0, 3, 32, 0], [1, 0, 0, 1], [2, 13, 232, 2], [3, 19, 236, 3]])
-    await expect.poll(() => reported(latestLog(cloud, 'projector'), 'light_b', '3')).toBe(5100)
-    const log = latestLog(cloud, 'projector')
-    expect([reported(log, 'light_w'), reported(log, 'light_r', '1'), reported(log, 'light_g', '2')]).toEqual([800, 0, 3560])
+    await expect.poll(() => logged(cloud, 'projector', 'light_b', '3')).toBe(5100)
+    expect([logged(cloud, 'projector', 'light_w'), logged(cloud, 'projector', 'light_r', '1'), logged(cloud, 'projector', 'light_g', '2')]).toEqual([800, 0, 3560])
 
     await s.getByRole('button', { name: '电源' }).tap()
     await expect(powerState(s)).toHaveText('OFF')
     const off = (await framesAfter(broker, topic, n0, 16)).slice(12)
     expect(levels(off)).toEqual([[0, 0, 0, 0], [1, 0, 0, 0], [2, 0, 0, 0], [3, 0, 0, 0]])
-    await expect.poll(() => reported(latestLog(cloud, 'projector'), '$onoff')).toBe(0)
+    await expect.poll(() => logged(cloud, 'projector', '$onoff')).toBe(0)
 
     await s.getByRole('button', { name: '电源' }).tap()
     await expect(powerState(s)).toHaveText('ON')
     const on = await framesAfter(broker, topic, n0, 20)
     expectCounting(on)
     expect(levels(on.slice(16))).toEqual([[0, 3, 32, 0], [1, 0, 0, 1], [2, 13, 232, 2], [3, 19, 236, 3]])
-    await expect.poll(() => reported(latestLog(cloud, 'projector'), '$onoff')).toBe(1)
+    await expect.poll(() => logged(cloud, 'projector', '$onoff')).toBe(1)
     expect(pageErrors).toEqual([])
   })
 
@@ -119,7 +117,7 @@ test.describe('projector light', () => {
     expect(neonOn[0].at - tappedAt).toBeGreaterThanOrEqual(150)
     expect(neonOn[1].at - neonOn[0].at).toBeGreaterThanOrEqual(100)
     expect(neonOn[2].at - neonOn[1].at).toBeGreaterThanOrEqual(100)
-    await expect.poll(() => reported(latestLog(cloud, 'projector'), 'light_effect')).toBe(2)
+    await expect.poll(() => logged(cloud, 'projector', 'light_effect')).toBe(2)
     await expect(powerState(s)).toHaveText('ON')
 
     await neon.tap()
@@ -134,7 +132,7 @@ test.describe('projector light', () => {
       new Array(13).fill(0),
     ])
     expectCounting([...neonOn, ...rest])
-    await expect.poll(() => reported(latestLog(cloud, 'projector'), 'light_effect')).toBe(0)
+    await expect.poll(() => logged(cloud, 'projector', 'light_effect')).toBe(0)
     expect(pageErrors).toEqual([])
   })
 
@@ -144,10 +142,9 @@ test.describe('projector light', () => {
     const n0 = broker.on(topic).length
     await releaseSliderAt(page, s.getByRole('slider', { name: '颜色深度' }), 100)
     await framesAfter(broker, topic, n0, 4)
-    await expect.poll(() => reported(latestLog(cloud, 'projector'), 'light_w')).toBe(100)
+    await expect.poll(() => logged(cloud, 'projector', 'light_w')).toBe(100)
 
-    await back(page)
-    const again = await openFromHome(page, NAME, PROJECTOR)
+    const again = await reopenFromHome(page, NAME, PROJECTOR)
     // the cache now holds what the device logged last
     await expect.poll(() => cachedPortValue(page, mac, 'light_w')).toBe(100)
     await expect(again.getByRole('slider', { name: '颜色深度' })).toHaveAttribute('aria-valuenow', '0')

@@ -3,7 +3,7 @@
 // own, the service worker starts, and a switch still reaches the device over
 // the MQTT WebSocket.
 import { test, expect } from '../support/fixtures'
-import { FAN, PROJECTOR, back, latestLog, openFromHome, reported, screen } from './control-helpers'
+import { FAN, PROJECTOR, back, logged, openFromHome, screen } from './control-helpers'
 import { loginAs } from '../support/app'
 
 interface Violation {
@@ -40,7 +40,7 @@ test('a walk through the app meets no policy violation and the power frame still
   const plug = home.getByRole('switch', { name: '智能插座', exact: true })
   await expect(plug).toHaveAttribute('aria-checked', 'false')
   await plug.tap()
-  await expect.poll(() => reported(latestLog(cloud, 'plug'), '$onoff'), { timeout: 10_000 }).toBe(1)
+  await expect.poll(() => logged(cloud, 'plug', '$onoff'), { timeout: 10_000 }).toBe(1)
 
   await page.getByRole('tablist', { name: '主导航' }).getByRole('tab', { name: '我的', exact: true }).tap()
   await expect(screen(page, 'pages/mine/index').getByRole('heading', { name: '我的' })).toBeVisible()
