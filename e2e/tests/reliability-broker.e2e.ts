@@ -8,7 +8,7 @@
 // its client id, at the broker and in the app's log) rather than "the next"
 // one, which the home screen's connection may answer first.
 import type { Page } from '@playwright/test'
-import { test as base, expect, subscribe } from '../support/fixtures'
+import { test as base, expect, subscribe, type Cloud, type Subscriber } from '../support/fixtures'
 import { loginAs } from '../support/app'
 import { seedDevice } from '../../cloud/src/seed.ts'
 import { HOME, back, expectAlive, pageFaults, screen, settle, watchConnections } from './reliability-helpers'
@@ -59,6 +59,35 @@ async function openControl(page: Page, conns: Connections, name: string, route: 
   }
 }
 
+/**
+ * Brings the broker back, goes home and opens the device's control screen
+ * again, which must come up on a connection of its own, not the one from
+ * before the outage; then runs the rest of the test with that screen and a
+ * subscriber to the broker that has heard nothing yet.
+ */
+async function reopenAfterOutage(
+  page: Page,
+  cloud: Cloud,
+  conns: Connections,
+  name: string,
+  route: string,
+  before: string,
+  then: (again: Awaited<ReturnType<typeof openControl>>, sub: Subscriber) => Promise<void>,
+) {
+  cloud.resumeBroker()
+  const sub = await subscribe(cloud)
+  try {
+    await back(page)
+    await expect(screen(page, HOME)).toBeVisible()
+    const again = await openControl(page, conns, name, route, [before])
+    expect(again.id).not.toBe(before)
+    sub.clear()
+    await then(again, sub)
+  } finally {
+    await sub.close()
+  }
+}
+
 test('a control screen outlives the broker going away and coming back; the next show connects again', async ({
   page,
   cloud,
@@ -92,22 +121,13 @@ test('a control screen outlives the broker going away and coming back; the next 
   await nothingShown(page)
 
   // it comes back; the screen shown next opens a connection of its own
-  cloud.resumeBroker()
-  const sub = await subscribe(cloud)
-  try {
-    await back(page)
-    await expect(screen(page, HOME)).toBeVisible()
-    const again = await openControl(page, conns, fan.devName, FAN, [id])
-    expect(again.id).not.toBe(id)
-    sub.clear()
+  await reopenAfterOutage(page, cloud, conns, fan.devName, FAN, id, async (again, sub) => {
     await again.s.getByRole('button', { name: '电源' }).tap()
     const frame = await sub.waitFor((f) => f.topic === topicOf('fan'))
     expect([POWER_ON, POWER_OFF]).toContain(frame.hex)
     await expectAlive(page, pageErrors, 'after the broker came back')
     await nothingShown(page)
-  } finally {
-    await sub.close()
-  }
+  })
   // only log lines tell of it
   expect(logs.some((l) => l.includes('客户端已断开连接'))).toBe(true)
 })
@@ -125,14 +145,7 @@ test('the projector light keeps its status subscription through a broker outage 
   await expectAlive(page, pageErrors, 'projector, broker away')
   await nothingShown(page)
 
-  cloud.resumeBroker()
-  const sub = await subscribe(cloud)
-  try {
-    await back(page)
-    await expect(screen(page, HOME)).toBeVisible()
-    const again = await openControl(page, conns, projector.devName, PROJECTOR, [first.id])
-    expect(again.id).not.toBe(first.id)
-    sub.clear()
+  await reopenAfterOutage(page, cloud, conns, projector.devName, PROJECTOR, first.id, async (again, sub) => {
     // the device answers the command on its status topic; the wait for the
     // app's receipt is in place before the command can go out
     const status = page.waitForEvent('console', { predicate: (m) => m.text().includes('[MQTTCallback]'), timeout: 10_000 })
@@ -142,7 +155,5 @@ test('the projector light keeps its status subscription through a broker outage 
     await status
     await expectAlive(page, pageErrors, 'projector after the broker came back')
     await nothingShown(page)
-  } finally {
-    await sub.close()
-  }
+  })
 })
