@@ -4,7 +4,7 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
-import { createCloud } from '../../cloud/src/index.ts'
+import { createCloud, type CloudOptions } from '../../cloud/src/index.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const appDir = process.env.OSTRILO_APP_DIST || join(here, '..', '..', 'app', 'dist')
@@ -12,6 +12,12 @@ export const appDir = process.env.OSTRILO_APP_DIST || join(here, '..', '..', 'ap
 export const sharedAppDir = process.env.OSTRILO_APP_DIST_SHARED || join(here, '..', '..', 'app', 'dist-shared')
 
 export type Cloud = Awaited<ReturnType<typeof createCloud>>
+
+/** A fresh seeded cloud on a throwaway database and a free port, serving the
+ *  app under test; a test's own options go on top. */
+export function startCloud(options: CloudOptions = {}): Promise<Cloud> {
+  return createCloud({ dbFile: ':memory:', port: 0, host: '127.0.0.1', seed: true, appDir, log: false, ...options })
+}
 
 export interface Frame {
   topic: string
@@ -78,7 +84,7 @@ type Fixtures = { cloud: Cloud; broker: Subscriber; pageErrors: Error[] }
 
 export const test = base.extend<Fixtures>({
   cloud: async ({}, use) => {
-    const cloud = await createCloud({ dbFile: ':memory:', port: 0, host: '127.0.0.1', seed: true, appDir, log: false })
+    const cloud = await startCloud()
     await use(cloud)
     await cloud.close()
   },

@@ -4,9 +4,8 @@
 // that takes only tokens. In both the home screen's switch reaches the device.
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { test as base, expect, appDir, sharedAppDir, type Cloud, type Page, type Subscriber } from '../support/fixtures'
+import { test as base, expect, appDir, sharedAppDir, startCloud, type Cloud, type Page, type Subscriber } from '../support/fixtures'
 import { loginAs } from '../support/app'
-import { createCloud } from '../../cloud/src/index.ts'
 import { seedDevice } from '../../cloud/src/seed.ts'
 import { FAN, openFromHome, powerState, POWER_OFF, POWER_ON, topicOf, type Reported } from './control-helpers'
 
@@ -29,15 +28,7 @@ function loginOf(dir: string): string {
 function withCloud(dir: string, brokerAuth: 'shared' | 'token') {
   return base.extend({
     cloud: async ({}, use) => {
-      const cloud = await createCloud({
-        dbFile: ':memory:',
-        port: 0,
-        host: '127.0.0.1',
-        seed: true,
-        appDir: dir,
-        log: false,
-        settings: { brokerAuth },
-      })
+      const cloud = await startCloud({ appDir: dir, settings: { brokerAuth } })
       await use(cloud)
       await cloud.close()
     },

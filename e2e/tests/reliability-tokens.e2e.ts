@@ -4,8 +4,7 @@
 // refresh token the cloud no longer honours ends the login exactly once.
 import type { Page, Request, Route } from '@playwright/test'
 import { BAD_KINDS, badReply, type BadKind } from '../support/bad-cloud'
-import { test as base, expect, appDir } from '../support/fixtures'
-import { createCloud } from '../../cloud/src/index.ts'
+import { test as base, expect, startCloud } from '../support/fixtures'
 import { loginAs, loginScreen } from '../support/app'
 import { HOME, LOGIN, MINE, SHARE, back, expectAlive, pageFaults, screen, settle, typeInto } from './reliability-helpers'
 
@@ -25,16 +24,7 @@ const test = base.extend<{ clock: Clock }>({
   },
   // the same fresh cloud, with short-lived access tokens and a clock the test moves on
   cloud: async ({ clock }, use) => {
-    const cloud = await createCloud({
-      dbFile: ':memory:',
-      port: 0,
-      host: '127.0.0.1',
-      seed: true,
-      appDir,
-      log: false,
-      tokenTtl: { access: ACCESS_TTL, refresh: 3600 },
-      now: () => Date.now() + clock.offset,
-    })
+    const cloud = await startCloud({ tokenTtl: { access: ACCESS_TTL, refresh: 3600 }, now: () => Date.now() + clock.offset })
     await use(cloud)
     await cloud.close()
   },
@@ -58,6 +48,17 @@ function watchCalls(page: Page) {
     of: (path: string) => calls.filter((c) => c.path === path),
     refreshes: () => calls.filter((c) => c.path === TOKEN_PATH),
   }
+}
+
+/** Signs in, waits for the home screen's devices and goes to the 我的 tab, so
+ *  that going back to 设备 makes the home screen's calls again. Returns the home screen. */
+async function signInThenMine(page: Page) {
+  await loginAs(page)
+  const home = screen(page, HOME)
+  await expect(home.getByRole('button', { name: /^客厅风扇/ })).toBeVisible()
+  await page.getByRole('tab', { name: '我的', exact: true }).tap()
+  await expect(screen(page, MINE)).toBeVisible()
+  return home
 }
 
 /**
@@ -106,10 +107,7 @@ test('an access token that runs out while a screen is open is refreshed once; th
   pageErrors,
 }) => {
   const seen = await countAppearances(page)
-  await loginAs(page)
-  const home = screen(page, HOME)
-  await expect(home.getByRole('button', { name: /^客厅风扇/ })).toBeVisible()
-  await page.getByRole('tab', { name: '我的', exact: true }).tap()
+  await signInThenMine(page)
   await screen(page, MINE).getByRole('button', { name: '共享管理' }).tap()
   const hub = screen(page, SHARE + 'index')
   await expect(hub.getByRole('button', { name: /我的家/ })).toBeVisible()
@@ -151,11 +149,7 @@ test('an access token that runs out while a screen is open is refreshed once; th
 
 test('three calls that meet the 401 together make one refresh and are each repeated once', async ({ page, clock, pageErrors }) => {
   const seen = await countAppearances(page)
-  await loginAs(page)
-  const home = screen(page, HOME)
-  await expect(home.getByRole('button', { name: /^客厅风扇/ })).toBeVisible()
-  await page.getByRole('tab', { name: '我的', exact: true }).tap()
-  await expect(screen(page, MINE)).toBeVisible()
+  const home = await signInThenMine(page)
   const w = watchCalls(page)
 
   // the token reply waits until all three of the home screen's calls have met their 401
@@ -205,11 +199,7 @@ test('three calls that meet the 401 together make one refresh and are each repea
 
 test('a refresh token the cloud no longer honours sends the user to the login screen once', async ({ page, cloud, clock, pageErrors }) => {
   const seen = await countAppearances(page)
-  await loginAs(page)
-  const home = screen(page, HOME)
-  await expect(home.getByRole('button', { name: /^客厅风扇/ })).toBeVisible()
-  await page.getByRole('tab', { name: '我的', exact: true }).tap()
-  await expect(screen(page, MINE)).toBeVisible()
+  const home = await signInThenMine(page)
   const w = watchCalls(page)
 
   // signed out on the cloud's side: the refresh token is withdrawn, the access token runs out
@@ -260,11 +250,7 @@ test('a broken reply to the token request ends the login once, whatever its kind
   })
   for (const k of BAD_KINDS) {
     kind = k
-    await loginAs(page)
-    const home = screen(page, HOME)
-    await expect(home.getByRole('button', { name: /^客厅风扇/ })).toBeVisible()
-    await page.getByRole('tab', { name: '我的', exact: true }).tap()
-    await expect(screen(page, MINE)).toBeVisible()
+    await signInThenMine(page)
     expireAccess(clock)
     await page.getByRole('tab', { name: '设备', exact: true }).tap()
     if (k === 'never') {

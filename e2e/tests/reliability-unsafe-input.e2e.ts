@@ -5,8 +5,7 @@
 // cloud's request log or anywhere in storage but under the token keys.
 import type { Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
-import { test as base, expect, appDir } from '../support/fixtures'
-import { createCloud } from '../../cloud/src/index.ts'
+import { test as base, expect, startCloud } from '../support/fixtures'
 import { loginAs, loginScreen } from '../support/app'
 import { everythingStored } from '../support/storage'
 import {
@@ -193,15 +192,7 @@ const secretsTest = base.extend<{ cloudLog: string[] }>({
     console.log = (...a: unknown[]) => void cloudLog.push(a.map(String).join(' '))
     console.error = (...a: unknown[]) => void cloudLog.push(a.map(String).join(' '))
     try {
-      const cloud = await createCloud({
-        dbFile: ':memory:',
-        port: 0,
-        host: '127.0.0.1',
-        seed: true,
-        appDir,
-        log: true,
-        provisionDelayMs: 200,
-      })
+      const cloud = await startCloud({ log: true, provisionDelayMs: 200 })
       await use(cloud)
       await cloud.close()
     } finally {
