@@ -1,8 +1,19 @@
-// Everything the page keeps, for the tests that look for a secret where it
-// must not be: local and session storage, cookies and every IndexedDB record,
-// a key a row. A CryptoKey is written out as its algorithm and whether it can
-// be read back, which is all of it the page can see.
+// What the page keeps, read from the outside: the tokens under their
+// persisted keys, and, for the tests that look for a secret where it must not
+// be, everything: local and session storage, cookies and every IndexedDB
+// record, a key a row. A CryptoKey is written out as its algorithm and whether
+// it can be read back, which is all of it the page can see.
 import type { Page } from '@playwright/test'
+
+/** The tokens under their persisted keys (null when absent). */
+export const tokens = (page: Page) =>
+  page.evaluate(() => {
+    const read = (k: string) => {
+      const raw = localStorage.getItem('ostrilo:' + k)
+      return raw === null ? null : (JSON.parse(raw).v as string)
+    }
+    return { access: read('accessToken'), refresh: read('refreshToken') }
+  })
 
 export async function everythingStored(page: Page): Promise<{ key: string; value: string }[]> {
   return page.evaluate(async () => {

@@ -6,6 +6,7 @@ import type { Page, Request, Route } from '@playwright/test'
 import { BAD_KINDS, badReply, type BadKind } from '../support/bad-cloud'
 import { test as base, expect, startCloud } from '../support/fixtures'
 import { loginAs, loginScreen } from '../support/app'
+import { tokens } from '../support/storage'
 import { HOME, LOGIN, MINE, SHARE, back, expectAlive, pageFaults, screen, settle, typeInto } from './reliability-helpers'
 
 const ACCESS_TTL = 60
@@ -90,16 +91,6 @@ async function countAppearances(page: Page) {
   })
   return () => page.evaluate(() => (globalThis as unknown as { __seen: { toasts: string[]; logins: number } }).__seen)
 }
-
-/** The tokens under their persisted keys (null when absent). */
-const tokens = (page: Page) =>
-  page.evaluate(() => {
-    const read = (k: string) => {
-      const raw = localStorage.getItem('ostrilo:' + k)
-      return raw === null ? null : (JSON.parse(raw).v as string)
-    }
-    return { access: read('accessToken'), refresh: read('refreshToken') }
-  })
 
 test('an access token that runs out while a screen is open is refreshed once; the screen carries on unnoticed', async ({
   page,

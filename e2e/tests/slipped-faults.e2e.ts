@@ -5,21 +5,12 @@
 import type { Locator, Page } from '@playwright/test'
 import { test as base, expect } from '../support/fixtures'
 import { loginAs, loginScreen } from '../support/app'
+import { tokens } from '../support/storage'
 import { seedDevice } from '../../cloud/src/seed.ts'
 import { FAN, FAN_LED, PROJECTOR, touchPath, topicOf } from './control-helpers'
 import { HOME, MINE, back, expectAlive, openRoute, pageFaults, screen, settle, watchConnections } from './reliability-helpers'
 
 const test = base.extend(pageFaults)
-
-/** The tokens under their persisted keys (null when absent). */
-const tokens = (page: Page) =>
-  page.evaluate(() => {
-    const read = (k: string) => {
-      const raw = localStorage.getItem('ostrilo:' + k)
-      return raw === null ? null : (JSON.parse(raw).v as string)
-    }
-    return { access: read('accessToken'), refresh: read('refreshToken') }
-  })
 
 /** A finger on the wheel column drags it up by `rows` rows (44 px each) and lets go. */
 async function turnUp(page: Page, column: Locator, rows: number): Promise<void> {
