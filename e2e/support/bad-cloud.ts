@@ -8,19 +8,10 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { connect as tcpConnect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 
-export const BAD_KINDS = [
-  'wrong-type-data',
-  'wrong-field-types',
-  'null-data',
-  'null-records',
-  'missing-data',
-  'not-json',
-  'truncated-json',
-  'html-error',
-  'status-500',
-  'never',
-  'reply-lost',
-] as const
+// the kinds whose reply the app cannot read as the cloud's answer at all
+const UNREADABLE = ['not-json', 'truncated-json', 'html-error', 'status-500', 'never', 'reply-lost'] as const
+
+export const BAD_KINDS = ['wrong-type-data', 'wrong-field-types', 'null-data', 'null-records', 'missing-data', ...UNREADABLE] as const
 export type BadKind = (typeof BAD_KINDS)[number]
 
 /**
@@ -28,31 +19,14 @@ export type BadKind = (typeof BAD_KINDS)[number]
  * payload is no list or record at all. The others carry records of a broken
  * shape, which a screen may show as far as they go.
  */
-export const KEEPING_KINDS: ReadonlySet<BadKind> = new Set<BadKind>([
-  'wrong-type-data',
-  'null-data',
-  'missing-data',
-  'not-json',
-  'truncated-json',
-  'html-error',
-  'status-500',
-  'never',
-  'reply-lost',
-])
+export const KEEPING_KINDS: ReadonlySet<BadKind> = new Set<BadKind>(['wrong-type-data', 'null-data', 'missing-data', ...UNREADABLE])
 
 /**
  * Kinds the app cannot take for the cloud's answer: it must not tell the user
  * that a write succeeded. (The others are an envelope with the success code,
  * which is all the app can go by.)
  */
-export const FAILING_KINDS: ReadonlySet<BadKind> = new Set<BadKind>([
-  'not-json',
-  'truncated-json',
-  'html-error',
-  'status-500',
-  'never',
-  'reply-lost',
-])
+export const FAILING_KINDS: ReadonlySet<BadKind> = new Set<BadKind>(UNREADABLE)
 
 /** The one kind under which a call reaches the cloud: it is done there, only its reply is lost. */
 export const FORWARDING_KIND: BadKind = 'reply-lost'
