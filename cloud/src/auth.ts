@@ -57,7 +57,12 @@ export class TokenService {
 
   checkAccess(token: string | undefined): AccessCheck {
     if (!token) return { ok: false, status: 401 }
-    const row = this.q.lookup.get(sha256(token)) as
+    return this.checkAccessHash(sha256(token))
+  }
+
+  /** As checkAccess, for a token of which only the hash is kept (the broker holds its logins' that way). */
+  checkAccessHash(tokenHash: string): AccessCheck {
+    const row = this.q.lookup.get(tokenHash) as
       | {
           kind: string
           expires_at: number

@@ -7,18 +7,22 @@
 // - token: the account's own user name and its current access token. Such a
 //   client may only publish as itself, only to devices it may control, and only
 //   hear devices it may see. The rights are read from the database for every
-//   message, so a device removed or a share ended takes effect at once.
+//   message, so a device removed or a share ended takes effect at once. So is
+//   the token: once it no longer opens REST (expired, refreshed away, a newer
+//   login of the account, the account gone), the client's next publish or
+//   subscription ends its connection, and the app comes back with its new one.
 //
 // Nobody subscribes with wildcards, to command topics or to $SYS, and nobody
 // but the cloud's own twins publishes status. Frames are small and never
 // retained. A refusal never ends the connection (the app's screens share it),
-// except for a message too large to read, which ends that client's link.
+// except for a message too large to read, which ends that client's link, and
+// a token login whose token has lapsed.
 import { randomUUID } from 'node:crypto'
 import type { Aedes, AedesOptions, Client, Connection, PublishPacket } from 'aedes'
 import type { DB } from './db.ts'
 import type { TokenService } from './auth.ts'
 import { VISIBLE_TO_USER } from './devices.ts'
-import { sameText } from './util.ts'
+import { sameText, sha256 } from './util.ts'
 
 export type BrokerAuthMode = 'shared' | 'token' | 'both'
 
@@ -39,7 +43,14 @@ export interface BrokerFrame {
   clientId: string | null
 }
 
-type Login = { kind: 'shared' } | { kind: 'token'; userId: number; userName: string }
+// only the token's hash is kept, as the database keeps it
+type Login = { kind: 'shared' } | { kind: 'token'; userId: number; userName: string; tokenHash: string }
+
+const LAPSED: Record<401 | 402 | 403, string> = {
+  401: 'an access token that has expired or been refreshed away',
+  402: 'an access token replaced by a newer login of the account',
+  403: 'an access token of an account that is gone',
+}
 
 // One device's name in a topic: no level separator, no wildcard, no '$'.
 const MAC = '[0-9A-Za-z][0-9A-Za-z:._-]{0,63}'
@@ -117,6 +128,8 @@ export class BrokerRules {
       },
 
       authorizeSubscribe: (client, sub, done) => {
+        const lapsed = this.lapsed(client)
+        if (lapsed) return done(lapsed, null)
         const m = STATUS_FILTER.exec(sub.topic)
         const login = this.logins.get(client)
         if (!m || !login) {
@@ -131,6 +144,8 @@ export class BrokerRules {
       },
 
       authorizePublish: (client, packet, done) => {
+        const lapsed = client && this.lapsed(client)
+        if (lapsed) return done(lapsed)
         const why = client ? this.publishRefusal(client, packet) : 'publish without a client'
         if (why) {
           if (client) this.refuse(client, 'publish:' + why.split(' ')[0], why)
@@ -175,7 +190,22 @@ export class BrokerRules {
     if (mode === 'shared' || !password) return null
     const access = this.o.tokens.checkAccess(password)
     if (!access.ok || access.userName !== username) return null
-    return { kind: 'token', userId: access.userId, userName: access.userName }
+    return { kind: 'token', userId: access.userId, userName: access.userName, tokenHash: sha256(password) }
+  }
+
+  /**
+   * For a token login whose token no longer opens REST, the error that makes
+   * the broker refuse the packet and end the connection (the one refusal that
+   * does: the rights it logged in with are gone, and its reconnect takes the
+   * app's current token). Null while the token holds, and for shared logins.
+   */
+  private lapsed(client: Client): Error | null {
+    const login = this.logins.get(client)
+    if (login?.kind !== 'token') return null
+    const access = this.o.tokens.checkAccessHash(login.tokenHash)
+    if (access.ok) return null
+    this.refuse(client, 'lapsed:' + access.status, `a message under ${LAPSED[access.status]}; connection ended`)
+    return new Error('access token no longer valid')
   }
 
   private holderOf(id: string): Client | undefined {

@@ -7,7 +7,7 @@ import mqtt, { type IClientOptions, type MqttClient } from 'mqtt'
 import type { Cloud } from '../src/index.ts'
 import type { BrokerFrame } from '../src/broker.ts'
 import { definitionsOf, MAX_RECORDS_PER_FRAME } from '../src/devices.ts'
-import { hex, login, mac, refresh, startCloud, type Session, type DeviceOut } from './helpers.ts'
+import { Clock, hex, login, mac, refresh, startCloud, type Session, type DeviceOut } from './helpers.ts'
 
 const SHARED = { username: 'admin', password: 'lanternfly5839' }
 const ON = hex('000001000700000101')
@@ -277,6 +277,79 @@ describe('logins', () => {
     const second = await connect(cloud, { ...who(), clientId: id })
     await within(gone, 'the first link replaced')
     await accepted(cloud, second, `/APP/demo/${mac('plug')}`, OFF, 'plug')
+  })
+})
+
+describe('a token login whose token lapses', () => {
+  type Lapse = (c: Cloud, s: Session, clock: Clock) => Promise<string | null>
+  const lapses: [string, 'publish' | 'subscribe', Lapse][] = [
+    ['a newer login of the account', 'publish', async (c) => (await login(c, 'demo')).accessToken],
+    ['a newer login of the account', 'subscribe', async (c) => (await login(c, 'demo')).accessToken],
+    ['a refresh', 'publish', async (c, s) => (await refresh(c, s.refreshToken)).body.access_token],
+    [
+      'expiry',
+      'publish',
+      async (c, s, clock) => {
+        clock.advance(61)
+        return (await refresh(c, s.refreshToken)).body.access_token
+      },
+    ],
+    [
+      'the account deleted',
+      'subscribe',
+      async (_c, s) => {
+        expect((await s.call('POST', '/ostrilo-user/user/deleteUser', [])).body.code).toBe(20000)
+        return null
+      },
+    ],
+  ]
+  it.each(lapses)('after %s, its next %s is refused and ends the connection; the new token works', async (_what, act, lapse) => {
+    const lines: string[] = []
+    const spy = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')))
+    const clock = new Clock()
+    const c = await startCloud({ log: true, now: clock.now, tokenTtl: { access: 60 } })
+    try {
+      const s = await login(c, 'demo')
+      const old = await connect(c, tokenLogin(s))
+      await accepted(c, old, `/APP/demo/${mac('plug')}`, OFF, 'plug')
+      const ended = new Promise<void>((r) => old.once('close', () => r()))
+      const fresh = await lapse(c, s, clock)
+      const before = logCount(c, 'plug')
+
+      if (act === 'publish') old.publish(`/APP/demo/${mac('plug')}`, ON)
+      // several filters in one packet: still one refusal told
+      else old.subscribe([`/SER2APP/${mac('plug')}/#`, `/SER2APP/${mac('fan')}/#`, `/SER2APP/${mac('projector')}/#`], { qos: 2 })
+      await within(ended, 'the old connection ended')
+      expect(logCount(c, 'plug')).toBe(before)
+      await expect(connect(c, tokenLogin(s))).rejects.toThrow()
+
+      if (fresh) {
+        const again = await connect(c, { username: 'demo', password: fresh })
+        expect(await granted(again, `/SER2APP/${mac('plug')}/#`)).toBe(2)
+        await accepted(c, again, `/APP/demo/${mac('plug')}`, ON, 'plug')
+        expect(power(c, 'plug')).toBe(1)
+      }
+      expect(lines.filter((l) => l.includes('connection ended'))).toHaveLength(1)
+      for (const l of lines) for (const secret of [s.accessToken, fresh ?? s.refreshToken]) expect(l).not.toContain(secret)
+    } finally {
+      spy.mockRestore()
+      await c.close()
+    }
+  })
+
+  it('a shared login keeps its connection whatever happens to the account’s tokens', async () => {
+    const c = await startCloud()
+    try {
+      const s = await login(c, 'demo')
+      const shared = await connect(c, SHARED)
+      await login(c, 'demo')
+      await refresh(c, s.refreshToken)
+      expect(await granted(shared, `/SER2APP/${mac('plug')}/#`)).toBe(2)
+      await accepted(c, shared, `/APP/demo/${mac('plug')}`, ON, 'plug')
+      expect(shared.connected).toBe(true)
+    } finally {
+      await c.close()
+    }
   })
 })
 
