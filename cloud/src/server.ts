@@ -265,11 +265,16 @@ export async function createHttpApp(ctx: Ctx, opts: HttpOptions): Promise<Fastif
   app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req.url)
     const api = API_PREFIXES.some((p) => path.startsWith(p))
-    const isPage = !api && (req.method === 'GET' || req.method === 'HEAD') && !/\.[A-Za-z0-9]{1,8}$/.test(path)
+    const isPage =
+      !api && (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/assets/') && !/\.[A-Za-z0-9]{1,8}$/.test(path)
     if (!isPage) {
       note(req, api ? 'unknown API path' : 'unknown file')
       return reply.code(404).send(fail(CODE.NOT_FOUND, api ? '接口不存在' : '文件不存在'))
     }
+    // The app's pages live behind '#'. A path of several levels is a typed
+    // address or an old bookmark, and the entry page served there would look
+    // for its relative assets under that path and stay blank: start it at the top.
+    if (path.lastIndexOf('/') > 0) return reply.header('Cache-Control', 'no-cache').redirect('/', 302)
     // a route of the app: the app's own navigation takes it from here
     if (haveApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
     return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(NOT_BUILT_PAGE)

@@ -433,7 +433,7 @@ describe('Wi-Fi provisioning stand-in', () => {
 
 describe('app files', () => {
   it('answers a route of the app with a page, an unknown API path with an envelope', async () => {
-    const page = await cloud.app.inject({ method: 'GET', url: '/pages/index/index' })
+    const page = await cloud.app.inject({ method: 'GET', url: '/welcome' })
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toContain('text/html')
     const api = await call(cloud, 'GET', '/ostrilo-device/nothing/here')

@@ -102,11 +102,43 @@ describe('security headers', () => {
   })
 })
 
+describe('addresses that name no file', () => {
+  it.each([
+    ['the entry page', 'GET', '/', 'page'],
+    ['the entry page by name', 'GET', '/index.html', 'page'],
+    ['an unknown page at the top', 'GET', '/welcome', 'page'],
+    ['a page path of several levels', 'GET', '/pages/mine/login', 'redirect'],
+    ['a page path with a query', 'GET', '/pages/mine/login?next=%2Fx&a=1', 'redirect'],
+    ['a path ending in a slash', 'GET', '/a/', 'redirect'],
+    ['a path that looks like another host', 'GET', '//example.com/x', 'redirect'],
+    ['a page path asked for its head', 'HEAD', '/a/b', 'redirect'],
+    ['an unknown API path', 'GET', '/ostrilo-user/nothing/here', 'envelope'],
+    ['a missing hashed asset', 'GET', '/assets/index-Missing1.js', 'envelope'],
+    ['a missing asset without an extension', 'GET', '/assets/index', 'envelope'],
+    ['a missing asset below the assets', 'GET', '/assets/a/b', 'envelope'],
+    ['a missing picture', 'GET', '/static/images/none.png', 'envelope'],
+    ['a page path posted to', 'POST', '/pages/mine/login', 'envelope'],
+  ])('%s (%s %s) answers with the %s', async (_what, method, url, expected) => {
+    const r = await cloud.app.inject({ method: method as 'GET' | 'HEAD' | 'POST', url })
+    if (expected === 'page') {
+      expect(r.statusCode).toBe(200)
+      expect(r.body).toBe(FILES['index.html'])
+    } else if (expected === 'redirect') {
+      expect(r.statusCode).toBe(302)
+      expect(r.headers.location).toBe('/')
+    } else {
+      expect(r.statusCode).toBe(404)
+      expect(r.json()).toMatchObject({ code: expect.any(Number) })
+      expect(r.json().code).not.toBe(20000)
+    }
+  })
+})
+
 describe('caching', () => {
   it.each([
     ['the entry page', '/', 'no-cache'],
     ['the entry page by name', '/index.html', 'no-cache'],
-    ['a route of the app (the fallback page)', '/pages/product/fanLED', 'no-cache'],
+    ['an unknown page (the fallback page)', '/welcome', 'no-cache'],
     ['the service worker', '/sw.js', 'no-cache'],
     ['its registration', '/registerSW.js', 'no-cache'],
     ['the manifest', '/manifest.webmanifest', 'no-cache'],

@@ -15,3 +15,11 @@ test('the cloud serves the app and signs the demo account in', async ({ page, cl
   await page.screenshot({ path: 'shots/cloud-smoke.png' })
   expect(pageErrors).toEqual([])
 })
+
+test('an old address of a page opens the app at its start, not a blank page', async ({ page, cloud, pageErrors }) => {
+  await page.goto('/pages/mine/login?from=bookmark')
+  await expect(page.getByPlaceholder('请输入您的账号')).toBeVisible()
+  const at = new URL(page.url())
+  expect([at.origin, at.pathname, at.search]).toEqual([new URL(cloud.url).origin, '/', ''])
+  expect(pageErrors).toEqual([])
+})

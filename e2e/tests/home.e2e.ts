@@ -107,17 +107,18 @@ test.describe('home screen', () => {
     await expect(card(page, plug.devName).locator('.yui-device-card__state')).toHaveText('ON')
     await expect(powerSwitch(page, plug.devName)).toHaveAttribute('aria-checked', 'true')
 
-    // a fresh start reads the same from the device's log
+    // a fresh start reads the same from the device's log; its login is now the
+    // account's current one, so the switch goes off from there
     const other = await browser.newPage({ baseURL })
     await signIn(other)
     await expect(powerSwitch(other, plug.devName)).toHaveAttribute('aria-checked', 'true')
-    await other.close()
 
     broker.clear()
-    await powerSwitch(page, plug.devName).tap()
+    await powerSwitch(other, plug.devName).tap()
     const off = await broker.waitFor((f) => f.topic === '/APP/demo/' + plug.devMac)
     expect(off.hex).toBe('000001000700000100')
-    await expect(powerSwitch(page, plug.devName)).toHaveAttribute('aria-checked', 'false')
+    await expect(powerSwitch(other, plug.devName)).toHaveAttribute('aria-checked', 'false')
+    await other.close()
   })
 
   test('an offline device: its switch and its card send nothing and show the toast', async ({ page, broker }) => {
