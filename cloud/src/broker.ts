@@ -16,7 +16,7 @@
 // but the cloud's own twins publishes status. Frames are small and never
 // retained. A refusal never ends the connection (the app's screens share it),
 // except for a message too large to read, which ends that client's link, and
-// a token login whose token has lapsed.
+// a token login whose session has ended (replaced by a newer login, account gone).
 import { randomUUID } from 'node:crypto'
 import type { Aedes, AedesOptions, Client, Connection, PublishPacket } from 'aedes'
 import type { DB } from './db.ts'
@@ -194,16 +194,19 @@ export class BrokerRules {
   }
 
   /**
-   * For a token login whose token no longer opens REST, the error that makes
-   * the broker refuse the packet and end the connection (the one refusal that
-   * does: the rights it logged in with are gone, and its reconnect takes the
-   * app's current token). Null while the token holds, and for shared logins.
+   * For a token login whose session is over (a newer login of the account
+   * replaced its token, or the account is gone), the error that makes the
+   * broker refuse the packet and end the connection (the one refusal that
+   * does: the rights it logged in with are gone). A token that merely ran out
+   * or that the app itself refreshed keeps the connection it opened: ending it
+   * would cost the user the very next tap, while the session is still theirs
+   * (a new connection needs a valid token anyway). Null for shared logins.
    */
   private lapsed(client: Client): Error | null {
     const login = this.logins.get(client)
     if (login?.kind !== 'token') return null
     const access = this.o.tokens.checkAccessHash(login.tokenHash)
-    if (access.ok) return null
+    if (access.ok || access.status === 401) return null
     this.refuse(client, 'lapsed:' + access.status, `a message under ${LAPSED[access.status]}; connection ended`)
     return new Error('access token no longer valid')
   }

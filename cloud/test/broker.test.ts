@@ -285,15 +285,6 @@ describe('a token login whose token lapses', () => {
   const lapses: [string, 'publish' | 'subscribe', Lapse][] = [
     ['a newer login of the account', 'publish', async (c) => (await login(c, 'demo')).accessToken],
     ['a newer login of the account', 'subscribe', async (c) => (await login(c, 'demo')).accessToken],
-    ['a refresh', 'publish', async (c, s) => (await refresh(c, s.refreshToken)).body.access_token],
-    [
-      'expiry',
-      'publish',
-      async (c, s, clock) => {
-        clock.advance(61)
-        return (await refresh(c, s.refreshToken)).body.access_token
-      },
-    ],
     [
       'the account deleted',
       'subscribe',
@@ -333,6 +324,26 @@ describe('a token login whose token lapses', () => {
       for (const l of lines) for (const secret of [s.accessToken, fresh ?? s.refreshToken]) expect(l).not.toContain(secret)
     } finally {
       spy.mockRestore()
+      await c.close()
+    }
+  })
+
+  // the app refreshes its own token while a control screen is open; the next tap must still reach the device
+  it.each([
+    ['a refresh', async (c: Cloud, s: Session) => void (await refresh(c, s.refreshToken))],
+    ['expiry', async (_c: Cloud, _s: Session, clock: Clock) => void clock.advance(61)],
+  ] as const)('after %s, the open connection keeps working, while the old token opens no new one', async (_what, lapse) => {
+    const clock = new Clock()
+    const c = await startCloud({ now: clock.now, tokenTtl: { access: 60 } })
+    try {
+      const s = await login(c, 'demo')
+      const open = await connect(c, tokenLogin(s))
+      await lapse(c, s, clock)
+      await accepted(c, open, `/APP/demo/${mac('plug')}`, ON, 'plug')
+      expect(power(c, 'plug')).toBe(1)
+      expect(open.connected).toBe(true)
+      await expect(connect(c, tokenLogin(s))).rejects.toThrow()
+    } finally {
       await c.close()
     }
   })
