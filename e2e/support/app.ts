@@ -21,12 +21,18 @@ export function loginScreen(page: Page) {
   }
 }
 
-/** Opens the app, signs in and waits until the login screen is gone. */
-export async function loginAs(page: Page, user = 'demo', password = 'demo1234'): Promise<void> {
+/** Opens the app on the login screen with the account and password typed in, nothing ticked or tapped yet. */
+export async function typedLogin(page: Page, user = 'demo', password = 'demo1234') {
   await page.goto('/')
   const s = loginScreen(page)
   await s.account.fill(user)
   await s.password.fill(password)
+  return s
+}
+
+/** Opens the app, signs in and waits until the login screen is gone. */
+export async function loginAs(page: Page, user = 'demo', password = 'demo1234'): Promise<void> {
+  const s = await typedLogin(page, user, password)
   if ((await s.agreement.getAttribute('aria-checked')) !== 'true') await s.agreement.tap()
   await expect(s.agreement).toHaveAttribute('aria-checked', 'true')
   await s.loginButton.tap()

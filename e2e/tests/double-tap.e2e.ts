@@ -5,7 +5,7 @@
 // screen shows what that one write did, not the answer to a second one.
 import { test, expect, type Cloud, type Subscriber } from '../support/fixtures'
 import type { Locator, Page } from '@playwright/test'
-import { loginAs, loginScreen } from '../support/app'
+import { loginAs, loginScreen, typedLogin } from '../support/app'
 import { seedAccount, seedDevice } from '../../cloud/src/seed'
 import { HUB, holdUntil, openHub, screen, shot, typeInto } from './share-helpers'
 import { FAN, signInAndOpen, topicOf } from './control-helpers'
@@ -168,10 +168,7 @@ const ROWS: Row[] = [
     name: 'login "登录"',
     write: '/ostrilo-uaa/user/login',
     async open({ page }) {
-      await page.goto('/')
-      const s = loginScreen(page)
-      await s.account.fill('demo')
-      await s.password.fill('demo1234')
+      const s = await typedLogin(page)
       await s.agreement.tap()
       await expect(s.agreement).toHaveAttribute('aria-checked', 'true')
       return s.loginButton

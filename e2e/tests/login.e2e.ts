@@ -1,6 +1,6 @@
 // The login and registration screen against the reference cloud.
 import { test, expect, type Page } from '../support/fixtures'
-import { AGREEMENT_TOAST, loginAs, loginScreen } from '../support/app'
+import { AGREEMENT_TOAST, loginAs, loginScreen, typedLogin } from '../support/app'
 import { everythingStored } from '../support/storage'
 
 function cloudRequests(page: Page): string[] {
@@ -33,10 +33,7 @@ test.describe('login screen', () => {
 
   test('"登录" without the agreement shows the agreement toast and sends nothing', async ({ page }) => {
     const sent = cloudRequests(page)
-    await page.goto('/')
-    const s = loginScreen(page)
-    await s.account.fill('demo')
-    await s.password.fill('demo1234')
+    const s = await typedLogin(page)
     await s.loginButton.tap()
     await expect(page.getByText(AGREEMENT_TOAST)).toBeVisible()
     await expect(s.account).toBeVisible()
@@ -90,10 +87,7 @@ test.describe('login screen', () => {
   })
 
   test('a wrong password shows the cloud\'s message and stays', async ({ page }) => {
-    await page.goto('/')
-    const s = loginScreen(page)
-    await s.account.fill('demo')
-    await s.password.fill('not-the-password')
+    const s = await typedLogin(page, 'demo', 'not-the-password')
     await s.agreement.tap()
     await s.loginButton.tap()
     await expect(page.getByText('用户名或密码错误')).toBeVisible()
@@ -103,10 +97,7 @@ test.describe('login screen', () => {
   test('with "记住密码" a new start fills both fields, and the password is stored nowhere in plain text', async ({ page }) => {
     const consoleLines: string[] = []
     page.on('console', (m) => consoleLines.push(m.text()))
-    await page.goto('/')
-    const s = loginScreen(page)
-    await s.account.fill('demo')
-    await s.password.fill('demo1234')
+    const s = await typedLogin(page)
     await s.remember.tap()
     await expect(s.remember).toHaveAttribute('aria-checked', 'true')
     await s.agreement.tap()
@@ -136,10 +127,7 @@ test.describe('login screen', () => {
   })
 
   test('logging in without "记住密码" forgets a remembered password', async ({ page }) => {
-    await page.goto('/')
-    let s = loginScreen(page)
-    await s.account.fill('demo')
-    await s.password.fill('demo1234')
+    let s = await typedLogin(page)
     await s.remember.tap()
     await s.agreement.tap()
     await s.loginButton.tap()

@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import { test as base, expect, startCloud } from '../support/fixtures'
-import { loginAs, loginScreen } from '../support/app'
+import { loginAs, typedLogin } from '../support/app'
 import { everythingStored } from '../support/storage'
 import {
   HOME,
@@ -219,10 +219,7 @@ secretsTest(
     const keep = async (where: string) => snapshots.push({ where, rows: await everythingStored(page) })
 
     // sign in with the password remembered
-    await page.goto('/')
-    const s = loginScreen(page)
-    await s.account.fill('demo')
-    await s.password.fill(PASSWORD)
+    const s = await typedLogin(page, 'demo', PASSWORD)
     await s.remember.tap()
     await s.agreement.tap()
     await s.loginButton.tap()
