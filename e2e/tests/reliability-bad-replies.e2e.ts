@@ -9,7 +9,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { BAD_KINDS, FAILING_KINDS, FORWARDING_KIND, KEEPING_KINDS, WRITE_PATHS, type BadCloud, type BadKind } from '../support/bad-cloud'
 import type { Cloud } from '../support/fixtures'
-import { loginAs, loginScreen } from '../support/app'
+import { loginAs, typedLogin } from '../support/app'
 import { holdUntil } from './share-helpers'
 import {
   HOME,
@@ -553,10 +553,7 @@ async function addingDevices(w: Walk) {
 async function signInAndOut(w: Walk) {
   const { page } = w
   // a second start of the app: the login itself and the device cache behind it
-  await page.goto('/')
-  const s = loginScreen(page)
-  await s.account.fill('demo')
-  await s.password.fill('demo1234')
+  const s = await typedLogin(page)
   await s.agreement.tap()
   await w.once('login', [P.login], () => s.loginButton.tap(), true)
   if ((await topRoute(page)) === LOGIN) {
