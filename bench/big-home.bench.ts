@@ -117,6 +117,17 @@ async function fling(page: Page, cdp: CDPSession): Promise<{ dropped: number; fr
 }
 
 /** Touch end on the first card's switch → its frame at the broker, FLIPS times. */
+// A flip that never reaches the broker leaves its figure unmeasured instead of
+// throwing away the figures of the whole run.
+async function flipsOrNone(page: Page, cdp: CDPSession, cloud: Cloud, user: string): Promise<number[]> {
+  try {
+    return await flips(page, cdp, cloud, user)
+  } catch (err) {
+    console.log('big home bench: switch flips not measured:', String(err))
+    return []
+  }
+}
+
 async function flips(page: Page, cdp: CDPSession, cloud: Cloud, user: string): Promise<number[]> {
   await page
     .locator(HOME)
@@ -186,13 +197,13 @@ async function main() {
         const f = await fling(s.page, s.cdp)
         dropped.push(f.dropped)
         scrolled = f.scrolled
-        if (i === RUNS) flipsBig = await flips(s.page, s.cdp, cloud, BIG_USER)
+        if (i === RUNS) flipsBig = await flipsOrNone(s.page, s.cdp, cloud, BIG_USER)
       }
       await s.context.close()
     }
     const small = await signIn(browser, cloud, 'demo', 'demo1234', 1)
     const smallCards = await small.page.locator(HOME).locator('.yui-device-card').count()
-    const flipsSmall = await flips(small.page, small.cdp, cloud, 'demo')
+    const flipsSmall = await flipsOrNone(small.page, small.cdp, cloud, 'demo')
     await small.context.close()
 
     const line = (name: string, xs: number[], f = ms) => {

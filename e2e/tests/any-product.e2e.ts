@@ -206,7 +206,8 @@ test.describe('a product drawn from its definitions', () => {
     await loginAs(page)
     const home = screen(page, HOME)
     await expect(home).toBeVisible()
-    expect(await cacheIndex(page, seedDevice('plug').devMac)).toBeGreaterThanOrEqual(0)
+    // the cache reaches storage when the page is next idle
+    await expect.poll(() => cacheIndex(page, seedDevice('plug').devMac), { timeout: 5000 }).toBeGreaterThanOrEqual(0)
     await home.getByRole('button', { name: new RegExp(seedDevice('plug').devName) }).tap()
     // the humidifier's tap comes after and opens its screen; had the plug's
     // opened one, it would stand under it in the stack
@@ -232,8 +233,8 @@ test.describe('a product drawn from its definitions', () => {
     await expect(page.getByText('请检查设备，确认设备在线！')).toBeVisible()
 
     // reached another way (by its cache entry), the screen itself holds back
+    await expect.poll(() => cacheIndex(page, MAC), { timeout: 5000 }).toBeGreaterThanOrEqual(0)
     const index = await cacheIndex(page, MAC)
-    expect(index).toBeGreaterThanOrEqual(0)
     const earlier = new Set(cloud.mqttClientIds())
     const connected = nextConnection(page)
     await page.evaluate(

@@ -15,7 +15,7 @@ import {
 } from './index'
 import { setPageRouter, controlScreenOf } from './pageRouter'
 import { hexCharCodeToStr } from './tools'
-import { clearStorageSync, getStorageSync, setStorageSync } from '../platform/storage'
+import { clearStorageSync, getStorageSync, setStorageLater, setStorageSync } from '../platform/storage'
 import type { DeviceRecord, FunctionDefinition } from '../common/records'
 import { junk } from '../../test/junk'
 
@@ -280,4 +280,54 @@ describe('ensureDeviceEntry', () => {
     expect(getDeviceEntry(1)).toBeUndefined()
     expect(getDeviceEntry('x')).toBeUndefined()
   })
+})
+
+describe('the cache in memory', () => {
+  const stored = () => localStorage.getItem('ostrilo:devices_info')
+  // the write waits for an idle moment; any other deferred write queued after it lands after it
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      setStorageLater('idle-probe', () => '0')
+      void vi.waitFor(() => expect(localStorage.getItem('ostrilo:idle-probe')).not.toBeNull(), { timeout: 3000 }).then(() => resolve())
+    })
+
+  it('is read after a build without parsing storage again', () => {
+    const target: { devices?: CacheEntry[] } = {}
+    analysis(target, null, { data: FIVE })
+    const parse = vi.spyOn(JSON, 'parse')
+    expect(getDeviceEntry(2)).toBe(target.devices![2])
+    expect(loadDeviceCache()).toBe(target.devices)
+    expect(parse).not.toHaveBeenCalled()
+  })
+
+  it('reaches storage later as the same JSON, one refreshed device with its own values', async () => {
+    analysis({}, null, { data: FIVE })
+    run.mockResolvedValue(reply({ code: 20000, data: [{ logMac: 'M3', logContentPublic: { function: [{ port_id: { describe: '风速' }, port_value: 4 }] } }] }))
+    await getDeviceLatestLogByMAC('M3')
+    await idle()
+    const entries = loadDeviceCache()!
+    expect(entries.map((e) => e.function[1].functionPortValue)).toEqual([0, 0, 0, 4, 0])
+    expect(stored()).toBe(JSON.stringify({ t: 'j', v: [entries] }))
+  })
+
+  it('a direct write of the key is seen by the next read', () => {
+    analysis({}, null, { data: FIVE })
+    setStorageSync('devices_info', [[{ device: { devMac: 'OTHER' } }]])
+    expect(getDeviceEntry(0)?.device.devMac).toBe('OTHER')
+  })
+
+  it('sign-out clears both the held entries and the pending write', async () => {
+    analysis({}, null, { data: FIVE })
+    clearStorageSync()
+    expect(loadDeviceCache()).toBeNull()
+    expect(getDeviceEntry(0)).toBeUndefined()
+    await idle()
+    expect(stored()).toBeNull()
+  })
+})
+
+it('a parsed "__proto__" field of a record is copied as data', () => {
+  const dev = JSON.parse('{"devMac":"P0","devStatus":{"alias":"在线"},"__proto__":{"x":1}}') as DeviceRecord
+  const [entry] = analysis({}, null, { data: [group(133, [dev])] })!
+  expect(JSON.stringify(entry.device)).toBe(JSON.stringify(dev))
 })

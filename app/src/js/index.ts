@@ -9,7 +9,7 @@ import { getDeviceAllAndFunction, getLogByMac } from '../api/devices'
 import { selectFunctionByProductId } from '../api/products'
 import { requestFail } from '../api/reply'
 import { isSuccess as isOk, type DeviceLog, type DeviceRecord, type FunctionDefinition, type ProductGroup, type ProductRecord } from '../common/records'
-import { getStorageSync, removeStorageSync, setStorageSync } from '../platform/storage'
+import { getStorageSync, setStorageLater, storageVersion } from '../platform/storage'
 import { setPageRouter } from './pageRouter'
 
 export const CACHE_KEY = 'devices_info'
@@ -69,36 +69,109 @@ export function analysisOriginalData(data: Uint8Array | ArrayLike<number> | Arra
 // ---------------------------------------------------------------------------
 // Cache
 
+// The records come from parsed JSON, so a plain walk copies them; it is many
+// times cheaper than structuredClone for a thousand small records.
 function copy<T>(value: T): T {
-  if (value === undefined || value === null) return value
-  try {
-    return typeof structuredClone === 'function' ? structuredClone(value) : JSON.parse(JSON.stringify(value))
-  } catch {
-    return JSON.parse(JSON.stringify(value))
+  if (value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map(copy) as T
+  const out: Record<string, unknown> = {}
+  for (const key of Object.keys(value)) {
+    const v = copy((value as Record<string, unknown>)[key])
+    // a parsed "__proto__" field is data; assigning it would set the prototype
+    if (key === '__proto__') Object.defineProperty(out, key, { value: v, enumerable: true, configurable: true, writable: true })
+    else out[key] = v
   }
+  return out as T
 }
 
-function makeEntry(device: DeviceRecord, functions: unknown, product: ProductRecord | undefined, index: number): CacheEntry {
+// The JSON of a function list that several entries still share, written once
+// per list instead of once per entry when the cache is serialised.
+const sharedJson = new WeakMap<object, string>()
+// Entries whose function list is still the shared one, with that list.
+const borrowed = new WeakMap<CacheEntry, FunctionDefinition[]>()
+
+function jsonOf(defs: FunctionDefinition[]): string {
+  let text = sharedJson.get(defs)
+  if (text === undefined) sharedJson.set(defs, (text = JSON.stringify(defs)))
+  return text
+}
+
+// A thousand devices of four products would otherwise copy the same
+// definitions a thousand times right after login. An entry gets its own copy
+// the first time anything reads its `function`, so a write to one device's
+// port values still never reaches another's.
+function lendFunctions(entry: CacheEntry, shared: FunctionDefinition[]): void {
+  borrowed.set(entry, shared)
+  Object.defineProperty(entry, 'function', {
+    enumerable: true,
+    configurable: true,
+    get(): FunctionDefinition[] {
+      const own = copy(shared)
+      borrowed.delete(entry)
+      Object.defineProperty(entry, 'function', { value: own, enumerable: true, configurable: true, writable: true })
+      return own
+    },
+    set(value: FunctionDefinition[]) {
+      borrowed.delete(entry)
+      Object.defineProperty(entry, 'function', { value, enumerable: true, configurable: true, writable: true })
+    },
+  })
+}
+
+function makeEntry(device: DeviceRecord, functions: FunctionDefinition[] | null, product: ProductRecord | undefined, index: number): CacheEntry {
   const entry: CacheEntry = {
     device: copy(device),
-    function: Array.isArray(functions) ? copy(functions as FunctionDefinition[]) : [],
+    function: [],
     product: product && typeof product === 'object' ? copy(product) : {},
     status: device?.devStatus?.alias !== OFFLINE_ALIAS,
     url: '',
   }
+  if (functions && functions.length > 0) lendFunctions(entry, functions)
   setPageRouter(entry, index)
   return entry
 }
 
-/** The stored cache entries, or null when there is no readable cache. */
-export function loadDeviceCache(): CacheEntry[] | null {
-  const stored = getStorageSync(CACHE_KEY)
-  return Array.isArray(stored) && Array.isArray(stored[0]) ? (stored[0] as CacheEntry[]) : null
+// The entries as JSON.stringify would write them, borrowed lists from their
+// one shared text.
+function cacheJson(entries: CacheEntry[]): string {
+  const parts: string[] = []
+  for (const entry of entries) {
+    const shared = entry && typeof entry === 'object' ? borrowed.get(entry) : undefined
+    if (!shared) {
+      parts.push(JSON.stringify(entry) ?? 'null')
+      continue
+    }
+    const fields: string[] = []
+    for (const key of Object.keys(entry)) {
+      const text = key === 'function' ? jsonOf(shared) : JSON.stringify((entry as unknown as Record<string, unknown>)[key])
+      if (text !== undefined) fields.push(JSON.stringify(key) + ':' + text)
+    }
+    parts.push('{' + fields.join(',') + '}')
+  }
+  return '[[' + parts.join(',') + ']]'
 }
 
+// The entries of this run, the truth for every read until someone else writes
+// or clears the stored key; then the next read parses storage again.
+let held: { entries: CacheEntry[]; version: number } | null = null
+
+/**
+ * The cache entries, or null when there is no readable cache. They are the
+ * cache itself, not a copy: change them only through this module.
+ */
+export function loadDeviceCache(): CacheEntry[] | null {
+  if (held && held.version === storageVersion(CACHE_KEY)) return held.entries
+  const stored = getStorageSync(CACHE_KEY)
+  const entries = Array.isArray(stored) && Array.isArray(stored[0]) ? (stored[0] as CacheEntry[]) : null
+  held = entries ? { entries, version: storageVersion(CACHE_KEY) } : null
+  return entries
+}
+
+// Serialising a thousand entries takes far longer than a frame, so it waits
+// for an idle moment (or the page being hidden); reads use the held entries.
 function storeDeviceCache(entries: CacheEntry[]): void {
-  removeStorageSync(CACHE_KEY)
-  setStorageSync(CACHE_KEY, [entries])
+  setStorageLater(CACHE_KEY, () => cacheJson(entries))
+  held = { entries, version: storageVersion(CACHE_KEY) }
 }
 
 /** The entry at `index`, or undefined. */
@@ -131,9 +204,12 @@ export function analysis(target: { devices?: CacheEntry[] } | null | undefined, 
     if (!group || typeof group !== 'object') continue
     const devices = group.device?.device
     if (!Array.isArray(devices)) continue
+    // one private copy per product, lent to its devices until one needs its own
+    const functions = group.function?.function
+    const shared = Array.isArray(functions) ? copy(functions as FunctionDefinition[]) : null
     for (const device of devices) {
       if (!device || typeof device !== 'object') continue
-      entries.push(makeEntry(device, group.function?.function, group.product, entries.length))
+      entries.push(makeEntry(device, shared, group.product, entries.length))
     }
   }
   if (target && typeof target === 'object') target.devices = entries
@@ -219,7 +295,7 @@ export function ensureDeviceEntry(device: DeviceRecord): Promise<number> {
       const product: ProductRecord = { pdId }
       if (device.devPdPictureUrl) product.pdPictureUrl = device.devPdPictureUrl
       const index = entries.length
-      entries.push(makeEntry(device, functions, product, index))
+      entries.push(makeEntry(device, copy(functions), product, index))
       storeDeviceCache(entries)
       return index
     })

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { clearStorageSync, getStorageSync, removeStorageSync, setStorageSoon, setStorageSync, storageKeys } from './storage'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { clearStorageSync, getStorageSync, removeStorageSync, setStorageLater, setStorageSoon, setStorageSync, storageKeys, storageVersion } from './storage'
 
 beforeEach(() => localStorage.clear())
 
@@ -75,5 +75,25 @@ describe('storage', () => {
     change()
     await Promise.resolve()
     expect(getStorageSync('soon')).toBe(after)
+  })
+
+  it('a value stored later is written when idle, and at once when the key is read directly', async () => {
+    const text = vi.fn(() => '[[1]]')
+    setStorageLater('big', text)
+    expect(text).not.toHaveBeenCalled()
+    expect(storageKeys()).toContain('big')
+    expect(getStorageSync('big')).toEqual([[1]])
+    expect(text).toHaveBeenCalledTimes(1)
+    setStorageLater('big', () => '[[2]]')
+    await vi.waitFor(() => expect(localStorage.getItem('ostrilo:big')).toBe('{"t":"j","v":[[2]]}'), { timeout: 3000 })
+  })
+
+  it('every change of a key, and a clear, gives it a new version', () => {
+    const seen = [storageVersion('k')]
+    for (const change of [() => setStorageSync('k', 1), () => setStorageLater('k', () => '2'), () => removeStorageSync('k'), () => clearStorageSync()]) {
+      change()
+      seen.push(storageVersion('k'))
+    }
+    expect(new Set(seen).size).toBe(seen.length)
   })
 })

@@ -101,12 +101,68 @@ const pending = new Map<string, unknown>()
 let flushQueued = false
 let exitHooked = false
 
+// Big values that are kept in memory by their owner (the device cache) and
+// only need to reach storage before the page goes away: written when the
+// browser is idle, or at once when the page is hidden. A direct read of such
+// a key writes it first, so it hands back a fresh copy as it always did.
+const later = new Map<string, () => string>()
+let laterQueued = false
+
+// Every change of a key counts up its version, so an owner that keeps the
+// decoded value can tell whether anyone else has changed it since.
+let changes = 0
+let clearedAt = 0
+const changedAt = new Map<string, number>()
+
+function changed(key: string): void {
+  changedAt.set(key, ++changes)
+}
+
+/** A number that differs after any change of `key` (a write, a removal, a clear). */
+export function storageVersion(key: string): number {
+  // from the first owner on, changes made by another tab count too
+  if (!exitHooked) hookPageExit()
+  return Math.max(changedAt.get(key) ?? 0, clearedAt)
+}
+
 function flushPending(): void {
   flushQueued = false
   if (pending.size === 0) return
   const batch = Array.from(pending)
   pending.clear()
-  for (const [key, value] of batch) setStorageSync(key, value)
+  for (const [key, value] of batch) writeNow(key, value)
+}
+
+function flushLater(key?: string): void {
+  const keys = key === undefined ? Array.from(later.keys()) : later.has(key) ? [key] : []
+  for (const k of keys) {
+    const text = later.get(k)!
+    later.delete(k)
+    let raw: string
+    try {
+      raw = text()
+    } catch (err) {
+      console.log('storage: value not storable for key', k, String(err))
+      continue
+    }
+    try {
+      backend().setItem(PREFIX + k, raw)
+    } catch (err) {
+      console.log('storage: write failed for key', k, String(err))
+    }
+  }
+}
+
+function flushAll(): void {
+  flushPending()
+  flushLater()
+}
+
+function onIdle(run: () => void): void {
+  const g = globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }
+  // the write must happen even when the page never goes idle
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(run, { timeout: 2000 })
+  else setTimeout(run, 0)
 }
 
 function hookPageExit(): void {
@@ -116,12 +172,17 @@ function hookPageExit(): void {
   const d = typeof document !== 'undefined' ? document : undefined
   if (!w || typeof w.addEventListener !== 'function') return
   // the page may be frozen or killed after it is hidden without another task running
-  w.addEventListener('pagehide', flushPending)
+  w.addEventListener('pagehide', flushAll)
   if (d && typeof d.addEventListener === 'function') {
     d.addEventListener('visibilitychange', () => {
-      if (d.visibilityState === 'hidden') flushPending()
+      if (d.visibilityState === 'hidden') flushAll()
     })
   }
+  // another tab of the app changed a key: what its owner keeps is out of date
+  w.addEventListener('storage', (e: StorageEvent) => {
+    if (e.key === null) clearedAt = ++changes
+    else if (e.key.startsWith(PREFIX)) changed(e.key.slice(PREFIX.length))
+  })
 }
 
 /**
@@ -129,6 +190,8 @@ function hookPageExit(): void {
  * again and again in one task is written once. Reads see it at once.
  */
 export function setStorageSoon(key: string, value: unknown): void {
+  later.delete(key)
+  changed(key)
   pending.set(key, value)
   if (!exitHooked) hookPageExit()
   if (flushQueued) return
@@ -137,8 +200,29 @@ export function setStorageSoon(key: string, value: unknown): void {
   else void Promise.resolve().then(flushPending)
 }
 
+/**
+ * Stores a value whose owner keeps it in memory as the truth for its own
+ * reads: `text` gives the value's JSON (as JSON.stringify would) when the
+ * browser is next idle, when the page is hidden, or when anyone reads the key
+ * directly, whichever comes first. A later write of the key replaces it.
+ */
+export function setStorageLater(key: string, text: () => string): void {
+  pending.delete(key)
+  changed(key)
+  later.set(key, () => '{"t":"j","v":' + text() + '}')
+  if (!exitHooked) hookPageExit()
+  if (!laterQueued) {
+    laterQueued = true
+    onIdle(() => {
+      laterQueued = false
+      flushLater()
+    })
+  }
+}
+
 /** The stored value with its type, or "" when the key is absent. */
 export function getStorageSync(key: string): unknown {
+  if (later.has(key)) flushLater(key)
   if (pending.has(key)) {
     const v = pending.get(key)
     return v === undefined ? '' : v
@@ -155,6 +239,12 @@ export function getStorageSync(key: string): unknown {
 /** Stores a value; `undefined` removes the key (it would read as "" anyway). */
 export function setStorageSync(key: string, value: unknown): void {
   pending.delete(key)
+  later.delete(key)
+  changed(key)
+  writeNow(key, value)
+}
+
+function writeNow(key: string, value: unknown): void {
   if (value === undefined) {
     removeStorageSync(key)
     return
@@ -176,6 +266,8 @@ export function setStorageSync(key: string, value: unknown): void {
 
 export function removeStorageSync(key: string): void {
   pending.delete(key)
+  later.delete(key)
+  changed(key)
   try {
     backend().removeItem(PREFIX + key)
   } catch {
@@ -186,6 +278,9 @@ export function removeStorageSync(key: string): void {
 /** Removes every key of this app (and only those). */
 export function clearStorageSync(): void {
   pending.clear()
+  later.clear()
+  changedAt.clear()
+  clearedAt = ++changes
   const b = backend()
   const mine: string[] = []
   try {
@@ -211,6 +306,6 @@ export function storageKeys(): string[] {
   } catch {
     /* unavailable */
   }
-  for (const k of pending.keys()) if (!out.includes(k)) out.push(k)
+  for (const k of [...pending.keys(), ...later.keys()]) if (!out.includes(k)) out.push(k)
   return out
 }
