@@ -190,6 +190,9 @@ async function main() {
         first.push(s.first)
         last.push(s.last)
         gaps.push(s.gap)
+        // the flips come before the replay: replaying the login signs the account in anew, which ends this
+        // page's session (its next REST call gets 402 and the broker ends its token connection)
+        if (i === RUNS) flipsBig = await flipsOrNone(s.page, s.cdp, cloud, BIG_USER)
         const critical = pick(s.calls.splice(0), CRITICAL)
         const sums: number[] = []
         for (let k = 0; k < 3; k++) sums.push((await replay(s.page, critical)).reduce((a, b) => a + b, 0))
@@ -197,7 +200,6 @@ async function main() {
         const f = await fling(s.page, s.cdp)
         dropped.push(f.dropped)
         scrolled = f.scrolled
-        if (i === RUNS) flipsBig = await flipsOrNone(s.page, s.cdp, cloud, BIG_USER)
       }
       await s.context.close()
     }
