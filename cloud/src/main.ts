@@ -34,7 +34,7 @@ const lines = [
   '',
   'Ostrilo cloud is running.',
   '',
-  'Open the app in a phone-sized browser window (or on a phone on the same network):',
+  'Open the app in a browser (a desktop window shows it as a phone-wide column) or on a phone on the same network:',
   `  ${cloud.url.replace('127.0.0.1', 'localhost')}`,
   ...(host === '0.0.0.0' || host === '::' ? lanAddresses().map((a) => `  http://${a}:${cloud.port}`) : []),
   '',
