@@ -3,7 +3,8 @@
 // hand-written frame texts. A control screen sends a handful of frames per
 // gesture, so anything far above a million per second never keeps it waiting.
 import * as tools from '../app/src/js/tools'
-import { functionProcess, type FunctionItem } from '../app/src/js/functionAnalysis'
+import { functionProcess } from '../app/src/js/functionAnalysis'
+import { bytes, power, word } from './lib/encoder-items.ts'
 import { emitFigures, median } from './lib/common.mjs'
 
 const GOAL = 1_000_000
@@ -30,33 +31,6 @@ function measure(name: string, build: () => unknown, ms = 200, rounds = 5): numb
     `${name.padEnd(46)} ${Math.round(perSecond).toLocaleString('en-US').padStart(12)} frames/s  (${mark} the goal of ${GOAL.toLocaleString('en-US')})`,
   )
   return perSecond
-}
-
-const word: FunctionItem = {
-  functionData: {
-    functionCmd: '12',
-    functionPortId: { port_id: '3', describe: '风速' },
-    functionDataType: { name: 'word', hexValue: '02' },
-    functionLength: 2,
-  },
-}
-const bytes: FunctionItem = {
-  functionData: {
-    functionCmd: '40',
-    functionPortId: { port_id: '1', describe: '红光' },
-    functionDataType: { name: 'byte_n', hexValue: '04' },
-    functionLength: 3,
-  },
-}
-const power: FunctionItem = {
-  checked: true,
-  functionData: {
-    functionCmd: '7',
-    functionPortId: { port_id: '0', describe: '电源' },
-    functionDataType: { name: 'boolean', hexValue: '00' },
-    functionLength: 1,
-    functionRange: [{ frValue: '0' }, { frValue: '1' }],
-  },
 }
 
 let v = 0

@@ -2,27 +2,9 @@
 // the real storage (localStorage) behind the message counter. The benchmark
 // calls `encoderBench.run(ms)` and gets frames per second back.
 import * as tools from '@/js/tools'
-import { functionProcess, type FunctionItem } from '@/js/functionAnalysis'
+import { functionProcess } from '@/js/functionAnalysis'
+import { power, word } from '../lib/encoder-items.ts'
 import type { BenchWindow } from '../lib/page-globals.ts'
-
-const power: FunctionItem = {
-  checked: true,
-  functionData: {
-    functionCmd: '7',
-    functionPortId: { port_id: '0', describe: '电源' },
-    functionDataType: { name: 'boolean', hexValue: '00' },
-    functionLength: 1,
-    functionRange: [{ frValue: '0' }, { frValue: '1' }],
-  },
-}
-const word: FunctionItem = {
-  functionData: {
-    functionCmd: '12',
-    functionPortId: { port_id: '3', describe: '风速' },
-    functionDataType: { name: 'word', hexValue: '02' },
-    functionLength: 2,
-  },
-}
 
 let v = 0
 const encoders = {
