@@ -287,7 +287,7 @@ describe('the cache in memory', () => {
   // the write waits for an idle moment; any other deferred write queued after it lands after it
   const idle = () =>
     new Promise<void>((resolve) => {
-      setStorageLater('idle-probe', () => '0')
+      setStorageLater('idle-probe', () => ['0'])
       void vi.waitFor(() => expect(localStorage.getItem('ostrilo:idle-probe')).not.toBeNull(), { timeout: 3000 }).then(() => resolve())
     })
 

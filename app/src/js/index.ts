@@ -131,14 +131,17 @@ function makeEntry(device: DeviceRecord, functions: FunctionDefinition[] | null,
   return entry
 }
 
-// The entries as JSON.stringify would write them, borrowed lists from their
-// one shared text.
-function cacheJson(entries: CacheEntry[]): string {
-  const parts: string[] = []
-  for (const entry of entries) {
+// The stored list as JSON.stringify would write it, entry by entry (so that
+// storage can take it a slice at a time), borrowed lists from their one
+// shared text.
+function* cacheJson(entries: CacheEntry[]): Generator<string> {
+  yield '[['
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i]
+    const comma = i > 0 ? ',' : ''
     const shared = entry && typeof entry === 'object' ? borrowed.get(entry) : undefined
     if (!shared) {
-      parts.push(JSON.stringify(entry) ?? 'null')
+      yield comma + (JSON.stringify(entry) ?? 'null')
       continue
     }
     const fields: string[] = []
@@ -146,9 +149,9 @@ function cacheJson(entries: CacheEntry[]): string {
       const text = key === 'function' ? jsonOf(shared) : JSON.stringify((entry as unknown as Record<string, unknown>)[key])
       if (text !== undefined) fields.push(JSON.stringify(key) + ':' + text)
     }
-    parts.push('{' + fields.join(',') + '}')
+    yield comma + '{' + fields.join(',') + '}'
   }
-  return '[[' + parts.join(',') + ']]'
+  yield ']]'
 }
 
 // The entries of this run, the truth for every read until someone else writes
@@ -167,8 +170,10 @@ export function loadDeviceCache(): CacheEntry[] | null {
   return entries
 }
 
-// Serialising a thousand entries takes far longer than a frame, so it waits
-// for an idle moment (or the page being hidden); reads use the held entries.
+// Serialising and storing a thousand entries (2.3 M characters, most of them
+// every entry's own copy of its product's definitions) takes far longer than
+// a frame, so storage takes it in slices when idle (or at once when the page
+// is hidden); reads use the held entries meanwhile.
 function storeDeviceCache(entries: CacheEntry[]): void {
   setStorageLater(CACHE_KEY, () => cacheJson(entries))
   held = { entries, version: storageVersion(CACHE_KEY) }

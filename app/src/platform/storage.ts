@@ -16,6 +16,7 @@ type Tagged =
   | { t: 'n'; v: number | string } // non-finite numbers go as their text
   | { t: 'b'; v: boolean }
   | { t: 'j'; v: unknown } // lists, records and null
+  | { t: 'p'; v: number } // a value stored in that many parts (setStorageLater)
 
 interface Backend {
   getItem(key: string): string | null
@@ -88,6 +89,9 @@ function decode(raw: string): unknown {
       return typeof parsed.v === 'number' ? parsed.v : Number(parsed.v)
     case 'b':
       return Boolean(parsed.v)
+    case 'p':
+      // the head of a value stored in parts: the number of parts
+      return Number(parsed.v)
     default:
       return parsed.v
   }
@@ -103,10 +107,33 @@ let exitHooked = false
 
 // Big values that are kept in memory by their owner (the device cache) and
 // only need to reach storage before the page goes away: written when the
-// browser is idle, or at once when the page is hidden. A direct read of such
-// a key writes it first, so it hands back a fresh copy as it always did.
-const later = new Map<string, () => string>()
+// browser is idle, a slice at a time, or at once when the page is hidden. A
+// direct read of such a key finishes its write first, so it hands back a
+// fresh copy as it always did.
+//
+// A value too long for one slice goes into storage in parts, each under a key
+// of its own ("<key>#part<n>"), the key itself written last with the number
+// of parts; a read joins them. Until the last part is in, the key reads as
+// absent: a page killed in the middle leaves no value rather than a mix of
+// an old and a new one (what is stored this way is a cache, built again after
+// the next login). A value that fits one part is written as any other.
+const PART_CHARS = 64 * 1024
+const SLICE_RESERVE_MS = 4 // an idle moment with less time left than this ends the slice
+const PART_MARK = '#part'
+
+interface LaterWrite {
+  pieces: () => Iterable<string>
+  it: Iterator<string> | null
+  buffer: string
+  parts: number
+}
+
+const later = new Map<string, LaterWrite>()
 let laterQueued = false
+
+function partKey(key: string, n: number): string {
+  return PREFIX + key + PART_MARK + n
+}
 
 // Every change of a key counts up its version, so an owner that keeps the
 // decoded value can tell whether anyone else has changed it since.
@@ -133,24 +160,85 @@ function flushPending(): void {
   for (const [key, value] of batch) writeNow(key, value)
 }
 
+/** Removes the parts of a value stored in parts, from part `from` on. */
+function removeParts(key: string, from = 0): void {
+  const b = backend()
+  try {
+    for (let n = from; b.getItem(partKey(key, n)) !== null; n++) b.removeItem(partKey(key, n))
+  } catch {
+    /* storage unavailable: nothing stored either */
+  }
+}
+
+/**
+ * Goes on with a deferred write: until it is done, or (with `until`) until
+ * the idle moment has too little time left. Resolves true when done.
+ */
+function writeLater(key: string, w: LaterWrite, until?: () => number): boolean {
+  const b = backend()
+  try {
+    w.it ??= w.pieces()[Symbol.iterator]()
+    for (;;) {
+      let r = w.it.next()
+      while (!r.done && w.buffer.length < PART_CHARS) {
+        w.buffer += r.value
+        if (w.buffer.length < PART_CHARS) r = w.it.next()
+      }
+      const done = !!r.done
+      if (done && w.parts === 0) {
+        // one part only: stored as any other value
+        b.setItem(PREFIX + key, '{"t":"j","v":' + w.buffer + '}')
+        removeParts(key)
+        return true
+      }
+      // the key reads as absent until the last part is in
+      if (w.parts === 0) b.removeItem(PREFIX + key)
+      if (w.buffer !== '') b.setItem(partKey(key, w.parts++), w.buffer)
+      w.buffer = ''
+      if (done) {
+        b.setItem(PREFIX + key, JSON.stringify({ t: 'p', v: w.parts }))
+        removeParts(key, w.parts)
+        return true
+      }
+      if (until && until() < SLICE_RESERVE_MS) return false
+    }
+  } catch (err) {
+    // a value that cannot be made, or storage full: nothing half-written stays
+    console.log('storage: write failed for key', key, String(err))
+    try {
+      b.removeItem(PREFIX + key)
+    } catch {
+      /* unavailable */
+    }
+    removeParts(key)
+    return true
+  }
+}
+
 function flushLater(key?: string): void {
   const keys = key === undefined ? Array.from(later.keys()) : later.has(key) ? [key] : []
   for (const k of keys) {
-    const text = later.get(k)!
+    const w = later.get(k)!
     later.delete(k)
-    let raw: string
-    try {
-      raw = text()
-    } catch (err) {
-      console.log('storage: value not storable for key', k, String(err))
-      continue
-    }
-    try {
-      backend().setItem(PREFIX + k, raw)
-    } catch (err) {
-      console.log('storage: write failed for key', k, String(err))
-    }
+    writeLater(k, w)
   }
+}
+
+function laterSlice(deadline?: { timeRemaining(): number }): void {
+  laterQueued = false
+  for (const [key, w] of later) {
+    const left = deadline ? () => deadline.timeRemaining() : () => 0
+    if (!writeLater(key, w, left)) break
+    later.delete(key)
+    if (left() < SLICE_RESERVE_MS) break
+  }
+  if (later.size > 0) queueLater()
+}
+
+function queueLater(): void {
+  if (laterQueued) return
+  laterQueued = true
+  onIdle(laterSlice)
 }
 
 function flushAll(): void {
@@ -158,8 +246,10 @@ function flushAll(): void {
   flushLater()
 }
 
-function onIdle(run: () => void): void {
-  const g = globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }
+function onIdle(run: (deadline?: { timeRemaining(): number }) => void): void {
+  const g = globalThis as {
+    requestIdleCallback?: (cb: (deadline: { timeRemaining(): number }) => void, opts?: { timeout: number }) => number
+  }
   // the write must happen even when the page never goes idle
   if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(run, { timeout: 2000 })
   else setTimeout(run, 0)
@@ -181,7 +271,7 @@ function hookPageExit(): void {
   // another tab of the app changed a key: what its owner keeps is out of date
   w.addEventListener('storage', (e: StorageEvent) => {
     if (e.key === null) clearedAt = ++changes
-    else if (e.key.startsWith(PREFIX)) changed(e.key.slice(PREFIX.length))
+    else if (e.key.startsWith(PREFIX)) changed(baseKey(e.key.slice(PREFIX.length)))
   })
 }
 
@@ -202,22 +292,17 @@ export function setStorageSoon(key: string, value: unknown): void {
 
 /**
  * Stores a value whose owner keeps it in memory as the truth for its own
- * reads: `text` gives the value's JSON (as JSON.stringify would) when the
- * browser is next idle, when the page is hidden, or when anyone reads the key
- * directly, whichever comes first. A later write of the key replaces it.
+ * reads: `pieces` gives the value's JSON (as JSON.stringify would write it)
+ * in consecutive pieces, taken a few at a time when the browser is idle, all
+ * at once when the page is hidden or anyone reads the key directly. A later
+ * write of the key replaces it, also one under way.
  */
-export function setStorageLater(key: string, text: () => string): void {
+export function setStorageLater(key: string, pieces: () => Iterable<string>): void {
   pending.delete(key)
   changed(key)
-  later.set(key, () => '{"t":"j","v":' + text() + '}')
+  later.set(key, { pieces, it: null, buffer: '', parts: 0 })
   if (!exitHooked) hookPageExit()
-  if (!laterQueued) {
-    laterQueued = true
-    onIdle(() => {
-      laterQueued = false
-      flushLater()
-    })
-  }
+  queueLater()
 }
 
 /** The stored value with its type, or "" when the key is absent. */
@@ -233,7 +318,34 @@ export function getStorageSync(key: string): unknown {
   } catch {
     return ''
   }
-  return raw === null ? '' : decode(raw)
+  if (raw === null) return ''
+  const value = decode(raw)
+  return isPartsHead(raw, value) ? joinParts(key, value as number) : value
+}
+
+function isPartsHead(raw: string, value: unknown): boolean {
+  return typeof value === 'number' && raw.startsWith('{"t":"p"')
+}
+
+function joinParts(key: string, count: number): unknown {
+  let text = ''
+  try {
+    for (let n = 0; n < count; n++) {
+      const part = backend().getItem(partKey(key, n))
+      // a part gone missing: the value cannot be read, as if never stored
+      if (part === null) return ''
+      text += part
+    }
+    return JSON.parse(text)
+  } catch {
+    return ''
+  }
+}
+
+/** A part's key names the key of its value. */
+function baseKey(name: string): string {
+  const at = name.lastIndexOf(PART_MARK)
+  return at > 0 && /^\d+$/.test(name.slice(at + PART_MARK.length)) ? name.slice(0, at) : name
 }
 
 /** Stores a value; `undefined` removes the key (it would read as "" anyway). */
@@ -262,6 +374,7 @@ function writeNow(key: string, value: unknown): void {
   } catch (err) {
     console.log('storage: write failed for key', key, String(err))
   }
+  removeParts(key)
 }
 
 export function removeStorageSync(key: string): void {
@@ -273,6 +386,7 @@ export function removeStorageSync(key: string): void {
   } catch {
     /* nothing to remove */
   }
+  removeParts(key)
 }
 
 /** Removes every key of this app (and only those). */
@@ -301,7 +415,9 @@ export function storageKeys(): string[] {
   try {
     for (let i = 0; i < b.length; i++) {
       const k = b.key(i)
-      if (k !== null && k.startsWith(PREFIX)) out.push(k.slice(PREFIX.length))
+      if (k === null || !k.startsWith(PREFIX)) continue
+      const name = k.slice(PREFIX.length)
+      if (baseKey(name) === name) out.push(name)
     }
   } catch {
     /* unavailable */

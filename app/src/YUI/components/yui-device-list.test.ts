@@ -78,7 +78,53 @@ describe('yui-device-list', () => {
     expect(card(w, 0).name).toBe('<b>灯</b>')
     expect(w.find('b').exists()).toBe(false)
     expect(card(w, 1).state).toBe('OFF')
-    expect(w.findAll('img')[1].attributes('src')).toBe('static/images/device-default.png')
+    expect((w.findAll('.yui-device-card__pic')[1].element as HTMLElement).style.backgroundImage).toContain('static/images/device-default.png')
+  })
+
+  it('a touch on a switch flips at its end and the click that follows is not a second flip; a touch elsewhere flips nothing', async () => {
+    const devices: DeviceRecord[] = [
+      { devName: 'A', devStatus: online, switch_status: false },
+      { devName: 'B', devStatus: online, switch_status: true },
+    ]
+    const w = mount(YuiDeviceList, { props: { devices } })
+    const at = { touches: [{ clientX: 5, clientY: 5 }] }
+    const sw = card(w, 1).switch
+    await sw.trigger('touchstart', at)
+    await sw.trigger('touchend', { touches: [] })
+    await sw.trigger('click')
+    expect(w.emitted('changeStatus')).toEqual([[{ index: 1, status: false }]])
+    const top = card(w, 0).el.find('.yui-device-card__top')
+    await top.trigger('touchstart', at)
+    await top.trigger('touchend', { touches: [] })
+    await top.trigger('click')
+    expect(w.emitted('changeStatus')).toHaveLength(1)
+    expect(w.emitted('selectDevice')).toEqual([[devices[0]]])
+  })
+
+  it('a product picture that fails to load gives way to the app picture on every card showing it', async () => {
+    const probes: { src: string; onerror: (() => void) | null }[] = []
+    vi.stubGlobal(
+      'Image',
+      class {
+        onerror: (() => void) | null = null
+        set src(v: string) {
+          probes.push({ src: v, onerror: this.onerror })
+        }
+      },
+    )
+    try {
+      const url = '/static-cloud/products/broken-' + Math.random() + '.svg'
+      const devices = reactive<DeviceRecord[]>([0, 1, 2].map((i) => ({ devId: i, devName: 'd' + i, devPdPictureUrl: url })))
+      const w = mount(YuiDeviceList, { props: { devices } })
+      const pics = () => w.findAll('.yui-device-card__pic').map((p) => (p.element as HTMLElement).style.backgroundImage)
+      expect(pics().every((b) => b.includes(url))).toBe(true)
+      expect(probes.filter((p) => p.src === url)).toHaveLength(1)
+      probes.find((p) => p.src === url)!.onerror!()
+      await nextTick()
+      expect(pics().every((b) => b.includes('static/images/device-default.png'))).toBe(true)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('draws nothing for an empty list', () => {
@@ -132,16 +178,25 @@ describe('yui-device-list', () => {
         mixins: [
           {
             updated(this: ComponentPublicInstance) {
-              updated.push(this.$options.name + ':' + ((this.$props as { index?: number } | undefined)?.index ?? ''))
+              updated.push(String(this.$options.name))
             },
           },
         ],
       },
     })
+    const touched = new Set<Element>()
+    const watcher = new MutationObserver((records) => {
+      for (const r of records) touched.add((r.target instanceof Element ? r.target : r.target.parentElement)!.closest('.yui-device-card')!)
+    })
+    watcher.observe(w.element, { subtree: true, childList: true, attributes: true, characterData: true })
     devices[3].switch_status = true
     await nextTick()
-    expect(updated).toEqual(['YuiDeviceCard:3'])
+    await new Promise((r) => setTimeout(r, 0))
+    watcher.disconnect()
+    expect(updated).toEqual([])
+    expect([...touched]).toEqual([w.findAll('.yui-device-card')[3].element])
     expect(card(w, 3).switch.attributes('aria-checked')).toBe('true')
+    expect(card(w, 3).state).toBe('ON')
     expect(card(w, 2).switch.attributes('aria-checked')).toBe('false')
   })
 })

@@ -1,0 +1,156 @@
+// One device card: picture, name, status and a power switch. Cards are built
+// straight into the DOM, a copy of one prepared card each, and drawn from
+// their record by `paintCard`, which writes only what changed. A list of a
+// thousand cards thus costs a thousand clones and a few writes each, not a
+// thousand components with their own element-by-element mounting, bindings
+// and listeners. The card never changes the record and has no listeners of
+// its own: the list listens once for all of its cards and finds the card by
+// `data-index`.
+import { reactive } from 'vue'
+import type { DeviceRecord } from '@/common/records'
+import './yui-device-card.css'
+
+/** The app's own picture, for a device whose product picture is missing or broken. */
+export const FALLBACK_PICTURE = 'static/images/device-default.png'
+
+export interface CardView {
+  root: HTMLElement
+  pic: HTMLElement
+  name: Text
+  status: Text
+  sw: HTMLElement
+  state: Text
+  dot: HTMLElement
+  /** what the card shows now, so a repaint writes only what differs */
+  shown: Partial<Record<'index' | 'root' | 'pic' | 'name' | 'status' | 'sw' | 'label' | 'state' | 'dot', string>>
+}
+
+function el(doc: Document, tag: string, className: string, parent?: Element): HTMLElement {
+  const e = doc.createElement(tag)
+  e.className = className
+  parent?.appendChild(e)
+  return e
+}
+
+// one prepared card per document, copied for every card
+const prepared = new WeakMap<Document, HTMLElement>()
+
+function prepare(doc: Document): HTMLElement {
+  const root = el(doc, 'div', 'yui-device-card')
+  const top = el(doc, 'button', 'yui-device-card__top', root)
+  top.setAttribute('type', 'button')
+  el(doc, 'span', 'yui-device-card__pic', top)
+  el(doc, 'span', 'yui-device-card__name', top).appendChild(doc.createTextNode(''))
+  el(doc, 'span', 'yui-device-card__status', top).appendChild(doc.createTextNode(''))
+  const bottom = el(doc, 'div', 'yui-device-card__bottom', root)
+  const sw = el(doc, 'button', 'yui-switch', bottom)
+  sw.setAttribute('type', 'button')
+  sw.setAttribute('role', 'switch')
+  const state = el(doc, 'span', 'yui-device-card__state', bottom)
+  state.appendChild(doc.createTextNode(''))
+  el(doc, 'span', 'yui-device-card__dot', state).setAttribute('aria-hidden', 'true')
+  return root
+}
+
+/** A new, empty card; `paintCard` draws it. */
+export function createCard(doc: Document): CardView {
+  let model = prepared.get(doc)
+  if (!model) prepared.set(doc, (model = prepare(doc)))
+  const root = model.cloneNode(true) as HTMLElement
+  const top = root.firstChild as HTMLElement
+  const pic = top.firstChild as HTMLElement
+  const bottom = root.lastChild as HTMLElement
+  const sw = bottom.firstChild as HTMLElement
+  const stateEl = bottom.lastChild as HTMLElement
+  return {
+    root,
+    pic,
+    name: pic.nextSibling!.firstChild as Text,
+    status: top.lastChild!.firstChild as Text,
+    sw,
+    state: stateEl.firstChild as Text,
+    dot: stateEl.lastChild as HTMLElement,
+    shown: {},
+  }
+}
+
+// A product picture that fails to load is replaced by the app's own on every
+// card that shows it. Each address is tried once for all its cards.
+const broken = reactive(new Set<string>())
+const tried = new Set<string>()
+
+function tryPicture(url: string): void {
+  tried.add(url)
+  const Img = (globalThis as { Image?: new () => HTMLImageElement }).Image
+  if (typeof Img !== 'function') return
+  const probe = new Img()
+  probe.onerror = () => broken.add(url)
+  probe.src = url
+}
+
+export function pictureOf(d: DeviceRecord | undefined): string {
+  const url = d?.devPdPictureUrl
+  if (typeof url !== 'string' || url === '' || url === FALLBACK_PICTURE) return FALLBACK_PICTURE
+  if (!tried.has(url)) tryPicture(url)
+  return broken.has(url) ? FALLBACK_PICTURE : url
+}
+
+/** A CSS url() of any address: quotes, backslashes and line breaks escaped. */
+export function cssUrl(url: string): string {
+  return 'url("' + url.replace(/["\\\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ') + '")'
+}
+
+function online(d: DeviceRecord | undefined): boolean {
+  return d?.devStatus?.alias === '在线'
+}
+
+// as a template would show a value: nothing for null or undefined
+function display(v: unknown): string {
+  if (v == null) return ''
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v)
+    } catch {
+      return String(v)
+    }
+  }
+  return String(v)
+}
+
+function statusText(d: DeviceRecord | undefined): string {
+  // a screen may name its own status line (the room screen's sample entries show their room)
+  if (typeof d?.statusLine === 'string') return d.statusLine
+  const alias = d?.devStatus?.alias
+  return (typeof alias === 'string' ? alias : '') + (d?.own === false ? '（共享）' : '')
+}
+
+/**
+ * Draws the card from its record. The switch shows what the record says: on
+ * only when the device is online and believed on. Reads every field the card
+ * shows, so a reactive effect around it reruns when one of them changes.
+ */
+export function paintCard(view: CardView, d: DeviceRecord | undefined, index: number): void {
+  const live = online(d)
+  const on = live && d!.switch_status === true
+  const s = view.shown
+  const set = (key: keyof CardView['shown'], value: string, write: (v: string) => void) => {
+    if (s[key] === value) return
+    s[key] = value
+    write(value)
+  }
+  set('index', String(index), (v) => {
+    view.root.dataset.index = v
+    view.sw.dataset.index = v
+  })
+  set('root', live ? 'yui-device-card' : 'yui-device-card is-unreachable', (v) => (view.root.className = v))
+  set('pic', pictureOf(d), (v) => view.pic.style.setProperty('background-image', cssUrl(v)))
+  set('name', display(d?.devName), (v) => (view.name.data = v))
+  set('status', statusText(d), (v) => (view.status.data = v))
+  set('sw', on ? 'true' : 'false', (v) => {
+    view.sw.className = v === 'true' ? 'yui-switch is-on' : 'yui-switch'
+    view.sw.setAttribute('aria-checked', v)
+  })
+  set('label', String(d?.devName ?? ''), (v) => view.sw.setAttribute('aria-label', v))
+  set('state', on ? 'ON' : 'OFF', (v) => (view.state.data = v))
+  set('dot', !live ? 'is-offline' : d!.switch_status === true ? 'is-on' : 'is-off', (v) => (view.dot.className = 'yui-device-card__dot ' + v))
+}
