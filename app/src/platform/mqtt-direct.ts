@@ -66,6 +66,10 @@ class LazyConnection implements MqttConnection {
       clean: opts.clean,
       keepalive: opts.keepalive,
       clientId: opts.clientId,
+      // The packet writer's number cache is 65,536 two-byte buffers made on the
+      // first packet sent; the browser's Buffer has no pool, so that is ~7 MB
+      // of heap (and a long first write) for no gain at a few frames a second.
+      writeCache: false,
       ...(opts.connectTimeout ? { connectTimeout: opts.connectTimeout } : {}),
       ...(opts.retryRefusedLogin ? { reconnectOnConnackError: true } : {}),
     })

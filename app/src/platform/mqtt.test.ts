@@ -31,7 +31,8 @@ describe('preloading the MQTT client', () => {
     await vi.waitFor(() => expect(made).toHaveLength(1))
     const real = made[0]
     expect(real.url).toBe('ws://cloud/mqtt')
-    expect(real.opts).toMatchObject({ username: 'u', password: 'p', clientId: 'c1', clean: true, keepalive: 60 })
+    // without its number cache: 65,536 buffers of two bytes each, ~7 MB of a browser's heap
+    expect(real.opts).toMatchObject({ username: 'u', password: 'p', clientId: 'c1', clean: true, keepalive: 60, writeCache: false })
     expect(real.publish).toHaveBeenCalledWith('/APP/demo/AA01', 'x', expect.any(Function))
   })
 })
