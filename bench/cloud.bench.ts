@@ -3,6 +3,24 @@
 // next to a bare Fastify route sending the same bytes (the floor the HTTP stack
 // itself sets), and the time from a published command frame to its log entry.
 // Prints figures only; nothing here fails on a slow number.
+//
+// The goal's figure, 200 clients over 50 accounts with frames logging, is
+// taken as the app meets the cloud: each client sends the headers a browser
+// sends with the app's own (Accept-Encoding included, so the cloud compresses
+// its replies as it does for the app), and the frames come from the accounts'
+// phones over the broker (token logins, so the broker reads the rights of each
+// message), one every 5 ms from a worker thread whose pace does not bend to a
+// busy cloud. Earlier runs sent no Accept-Encoding (no reply was compressed),
+// fed the frames straight to the twins from a timer on the cloud's own event
+// loop (under load it fired a quarter as often as said), and the bare server
+// sent none of the cloud's headers; it now sends each account the cloud's very
+// reply, headers and compressed bytes alike. Cloud and bare rounds alternate.
+// Every round's clock is autocannon's, per request; nothing is warmed on
+// purpose beyond what the parts before it leave warm.
+//
+//   BENCH_CLOUD_PARTS=spread,frames   only those parts (lists, writing, spread, flood, frames)
+//   BENCH_CPU_PROFILE=/tmp/cloud      the cloud's thread profiled in each round of the
+//                                     spread part: /tmp/cloud.<round>.cpuprofile, .bare.<round>
 import autocannon from 'autocannon'
 import { Worker } from 'node:worker_threads'
 import Fastify from 'fastify'
@@ -14,6 +32,7 @@ import mqtt from 'mqtt'
 import { createCloud } from '../cloud/src/index.ts'
 import { initialState } from '../cloud/src/devices.ts'
 import { hashPasswordSync, formatTime } from '../cloud/src/util.ts'
+import { Session } from 'node:inspector/promises'
 import { emitFigures } from './lib/common.mjs'
 
 const FAMILIES = 50
@@ -23,6 +42,9 @@ const CONNECTIONS = 50
 const DURATION_S = Number(process.env.BENCH_SECONDS || 6)
 const ROUNDS = 3
 const FRAMES = 300
+// BENCH_CLOUD_PARTS=spread,frames runs only those parts (lists, writing, spread, flood, frames)
+const PARTS = process.env.BENCH_CLOUD_PARTS?.split(',')
+const part = (name: string) => !PARTS || PARTS.includes(name)
 
 // (the root package is CommonJS, so no top-level await)
 async function main(): Promise<void> {
@@ -105,28 +127,29 @@ async function main(): Promise<void> {
 
   const rows: { what: string; p50: string; p99: string; rps: string; note: string }[] = []
   const figures: Record<string, number | null> = {}
-  for (const path of ['/ostrilo-device/device/selectDeviceAll', '/ostrilo-device/deviceLog/getLogBy_lastUserDevice']) {
-    const sample = await cloud.app.inject({ method: 'GET', url: path, headers })
-    const parsed = JSON.parse(sample.body)
-    const r = await load(cloud.url + path)
-    const name = path.split('/').pop()!
-    figures[`cloud.${name}.p99`] = r.p99
-    rows.push({
-      what: name,
-      p50: `${r.p50} ms`,
-      p99: `${r.p99} ms`,
-      rps: String(r.rps),
-      note: `${parsed.data.length} records, ${sample.body.length} bytes; non-2xx ${r.non2xx}, errors ${r.errors}`,
-    })
-    const { bare, url } = await bareTwin(sample.body)
-    const b = await load(url, {})
-    figures[`cloud.${name}.bareP99`] = b.p99
-    rows.push({ what: '  bare Fastify, same bytes', p50: `${b.p50} ms`, p99: `${b.p99} ms`, rps: String(b.rps), note: '' })
-    await bare.close()
-  }
+  if (part('lists'))
+    for (const path of ['/ostrilo-device/device/selectDeviceAll', '/ostrilo-device/deviceLog/getLogBy_lastUserDevice']) {
+      const sample = await cloud.app.inject({ method: 'GET', url: path, headers })
+      const parsed = JSON.parse(sample.body)
+      const r = await load(cloud.url + path)
+      const name = path.split('/').pop()!
+      figures[`cloud.${name}.p99`] = r.p99
+      rows.push({
+        what: name,
+        p50: `${r.p50} ms`,
+        p99: `${r.p99} ms`,
+        rps: String(r.rps),
+        note: `${parsed.data.length} records, ${sample.body.length} bytes; non-2xx ${r.non2xx}, errors ${r.errors}`,
+      })
+      const { bare, url } = await bareTwin(sample.body)
+      const b = await load(url, {})
+      figures[`cloud.${name}.bareP99`] = b.p99
+      rows.push({ what: '  bare Fastify, same bytes', p50: `${b.p50} ms`, p99: `${b.p99} ms`, rps: String(b.rps), note: '' })
+      await bare.close()
+    }
 
   // the same while devices keep reporting: every frame invalidates the cached replies
-  {
+  if (part('writing')) {
     const path = '/ostrilo-device/deviceLog/getLogBy_lastUserDevice'
     let n = 0
     const writer = setInterval(() => {
@@ -146,61 +169,127 @@ async function main(): Promise<void> {
   }
 
   // 200 clients spread over the 50 accounts, each asking its own two lists in
-  // turn, while a device of one of them reports every 5 ms (each frame
-  // invalidates that account's cached replies); next to a bare Fastify server
-  // answering each account with its own bytes
-  {
+  // turn with the headers a browser sends (the app's own, plus Accept-Encoding,
+  // so the cloud compresses as it does for the app), while every account's
+  // phone sends a command frame over the broker, one every 5 ms in all (each
+  // is checked, applied and logged, and changes that account's latest states).
+  // Next to it a bare Fastify server in the same process answers each account
+  // with the very reply the cloud gave it: the same headers (security headers,
+  // Content-Encoding, Vary) and the same body bytes, made once beforehand.
+  // Cloud and bare rounds alternate, so a busy spell of the machine falls on
+  // both; the frames flow only during the cloud's rounds.
+  if (part('spread')) {
     const MANY = 200
     const paths = ['/ostrilo-device/device/selectDeviceAll', '/ostrilo-device/deviceLog/getLogBy_lastUserDevice']
+    const browser = { 'content-type': 'application/json;charset=UTF-8', 'accept-encoding': 'gzip, deflate, br, zstd' }
     const tokens: string[] = []
-    const bytes = new Map<string, string[]>()
+    const replies = new Map<string, { headers: Record<string, string>; body: Buffer }[]>()
+    // what Node or Fastify write on their own for every reply
+    const own = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
     for (let f = 0; f < FAMILIES; f++) {
       const res = await cloud.app.inject({ method: 'GET', url: `/ostrilo-uaa/user/login?username=bench${f}&password=bench-pass` })
       const t = JSON.parse(res.body).data.accessToken as string
       tokens.push(t)
-      const h = { authorization: 'Bearer ' + t }
-      bytes.set(t, await Promise.all(paths.map(async (url) => (await cloud.app.inject({ method: 'GET', url, headers: h })).body)))
+      const h = { ...browser, authorization: 'Bearer ' + t }
+      const got = []
+      for (const url of paths) {
+        const r = await cloud.app.inject({ method: 'GET', url, headers: h })
+        const headers: Record<string, string> = {}
+        for (const [k, v] of Object.entries(r.headers)) if (!own.has(k) && v !== undefined) headers[k] = String(v)
+        got.push({ headers, body: r.rawPayload })
+      }
+      replies.set(t, got)
     }
+    const sample = replies.get(tokens[1])!
+    const encodings = [...new Set(sample.map((r) => r.headers['content-encoding'] ?? 'none'))].join(', ')
     const dir = mkdtempSync(join(tmpdir(), 'ostrilo-cloud-bench-'))
     const tokensFile = join(dir, 'tokens.json')
     writeFileSync(tokensFile, JSON.stringify(tokens))
     process.env.BENCH_TOKENS_FILE = tokensFile
     process.env.BENCH_PATHS = JSON.stringify(paths)
+    process.env.BENCH_HEADERS = JSON.stringify(browser)
     const setupClient = fileURLToPath(new URL('./lib/bench-client-token.cjs', import.meta.url))
-    const spread = async (base: string) => {
-      const runs = []
-      for (let i = 0; i < ROUNDS; i++) {
-        runs.push(await autocannon({ url: base, connections: MANY, duration: DURATION_S / ROUNDS, workers: 1, setupClient }))
-      }
-      const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
-      return {
-        p50: mid(runs.map((r) => r.latency.p50)),
-        p99: mid(runs.map((r) => r.latency.p99)),
-        rps: Math.round(mid(runs.map((r) => r.requests.average))),
-        non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
-      }
-    }
-    let n = 0
-    const writer = setInterval(() => {
-      const f = n % FAMILIES
-      const mac = macs[f * DEVICES_PER_FAMILY + (n % DEVICES_PER_FAMILY)]
-      cloud.simulator.handleCommand(`/APP/bench${f}/${mac}`, Buffer.from(n % 2 ? '000001000700000101' : '000001000700000100', 'hex'))
-      n++
-    }, 5)
-    const r = await spread(cloud.url)
-    clearInterval(writer)
+
     const bare = Fastify({ logger: false })
     for (const [i, path] of paths.entries()) {
       bare.get(path, (req, reply) => {
         const t = String(req.headers.authorization ?? '').slice('Bearer '.length)
-        reply.type('application/json; charset=utf-8').send(bytes.get(t)?.[i] ?? '{}')
+        const r = replies.get(t)?.[i]
+        if (!r) return reply.code(401).send('{}')
+        reply.headers(r.headers).send(r.body)
       })
     }
     await bare.listen({ port: 0, host: '127.0.0.1' })
-    const a = bare.server.address()
-    const b = await spread(`http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`)
+    const ba = bare.server.address()
+    const bareUrl = `http://127.0.0.1:${typeof ba === 'object' && ba ? ba.port : 0}`
+
+    const source = new Worker(new URL('./lib/frame-source.mjs', import.meta.url), {
+      workerData: {
+        url: cloud.mqttUrl,
+        everyMs: 5,
+        accounts: tokens.map((token, f) => ({
+          name: `bench${f}`,
+          token,
+          macs: macs.slice(f * DEVICES_PER_FAMILY, (f + 1) * DEVICES_PER_FAMILY),
+        })),
+      },
+    })
+    const fromSource = () =>
+      new Promise<{ sent?: number }>((resolve, reject) => {
+        source.once('message', resolve)
+        source.once('error', reject)
+      })
+    await fromSource() // every phone connected and subscribed
+    let logged = 0
+    const onLog = () => void logged++
+    cloud.simulator.on('log', onLog)
+
+    const round = (base: string) => autocannon({ url: base, connections: MANY, duration: DURATION_S / ROUNDS, workers: 1, setupClient })
+    const cloudRuns = []
+    const bareRuns = []
+    let sent = 0
+    const profile = process.env.BENCH_CPU_PROFILE ? new Session() : null
+    if (profile) {
+      profile.connect()
+      await profile.post('Profiler.enable')
+    }
+    for (let i = 0; i < ROUNDS; i++) {
+      if (profile) await profile.post('Profiler.start')
+      source.postMessage('run')
+      cloudRuns.push(await round(cloud.url))
+      const paused = fromSource()
+      source.postMessage('pause')
+      sent = (await paused).sent ?? sent
+      if (profile) {
+        const { profile: p } = await profile.post('Profiler.stop')
+        writeFileSync(process.env.BENCH_CPU_PROFILE!.replace(/(\.cpuprofile)?$/, `.${i}.cpuprofile`), JSON.stringify(p))
+      }
+      if (profile) await profile.post('Profiler.start')
+      bareRuns.push(await round(bareUrl))
+      if (profile) {
+        const { profile: p } = await profile.post('Profiler.stop')
+        writeFileSync(process.env.BENCH_CPU_PROFILE!.replace(/(\.cpuprofile)?$/, `.bare.${i}.cpuprofile`), JSON.stringify(p))
+      }
+    }
+    profile?.disconnect()
+    cloud.simulator.off('log', onLog)
+    const stopped = fromSource()
+    source.postMessage('stop')
+    await stopped
+    await source.terminate()
     await bare.close()
     rmSync(dir, { recursive: true, force: true })
+
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
+    const summary = (runs: autocannon.Result[]) => ({
+      p50: mid(runs.map((r) => r.latency.p50)),
+      p99: mid(runs.map((r) => r.latency.p99)),
+      rps: Math.round(mid(runs.map((r) => r.requests.average))),
+      non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
+      errors: runs.reduce((n, r) => n + r.errors, 0),
+    })
+    const r = summary(cloudRuns)
+    const b = summary(bareRuns)
     figures['cloud.spread.p99'] = r.p99
     figures['cloud.spread.bareP99'] = b.p99
     rows.push({
@@ -208,19 +297,19 @@ async function main(): Promise<void> {
       p50: `${r.p50} ms`,
       p99: `${r.p99} ms`,
       rps: String(r.rps),
-      note: `${n} frames logged; non-2xx ${r.non2xx}`,
+      note: `${sent} frames sent over the broker, ${logged} logged; non-2xx ${r.non2xx}, errors ${r.errors}; replies ${encodings}`,
     })
     rows.push({
-      what: '  bare Fastify, each account its own bytes',
+      what: "  bare Fastify, each account the cloud's reply",
       p50: `${b.p50} ms`,
       p99: `${b.p99} ms`,
       rps: String(b.rps),
-      note: `non-2xx ${b.non2xx}`,
+      note: `non-2xx ${b.non2xx}, errors ${b.errors}; p99 of each round: cloud ${cloudRuns.map((x) => x.latency.p99).join('/')}, bare ${bareRuns.map((x) => x.latency.p99).join('/')}`,
     })
   }
 
   // the device list while a stranger floods the broker with 1 MB frames, each refused by cutting its link
-  {
+  if (part('flood')) {
     const path = '/ostrilo-device/device/selectDeviceAll'
     const flood = new Worker(new URL('./lib/broker-flood.mjs', import.meta.url), {
       workerData: { url: cloud.mqttUrl, topic: `/APP/bench0/${macs[0]}` },
@@ -244,35 +333,37 @@ async function main(): Promise<void> {
   }
 
   // ---- frame to log entry, over the real broker
-  const client = await mqtt.connectAsync(cloud.mqttUrl, { username: 'admin', password: 'lanternfly5839', reconnectPeriod: 0 })
-  const times: number[] = []
-  for (let i = 0; i < FRAMES; i++) {
-    const mac = macs[i % (5 * DEVICES_PER_FAMILY)] // devices bench0 may control
-    const frame = Buffer.from(i % 2 ? '000001000700000101' : '000001000700000100', 'hex')
-    const t0 = process.hrtime.bigint()
-    const logged = new Promise<void>((resolve) => {
-      const on = (m: string) => {
-        if (m !== mac) return
-        cloud.simulator.off('log', on)
-        resolve()
-      }
-      cloud.simulator.on('log', on)
+  if (part('frames')) {
+    const client = await mqtt.connectAsync(cloud.mqttUrl, { username: 'admin', password: 'lanternfly5839', reconnectPeriod: 0 })
+    const times: number[] = []
+    for (let i = 0; i < FRAMES; i++) {
+      const mac = macs[i % (5 * DEVICES_PER_FAMILY)] // devices bench0 may control
+      const frame = Buffer.from(i % 2 ? '000001000700000101' : '000001000700000100', 'hex')
+      const t0 = process.hrtime.bigint()
+      const logged = new Promise<void>((resolve) => {
+        const on = (m: string) => {
+          if (m !== mac) return
+          cloud.simulator.off('log', on)
+          resolve()
+        }
+        cloud.simulator.on('log', on)
+      })
+      client.publish(`/APP/bench0/${mac}`, frame)
+      await logged
+      times.push(Number(process.hrtime.bigint() - t0) / 1e6)
+    }
+    await client.endAsync()
+    times.sort((a, b) => a - b)
+    const pct = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))].toFixed(2)
+    figures['cloud.frameToLog.p99'] = Number(pct(99))
+    rows.push({
+      what: 'frame published → log entry',
+      p50: `${pct(50)} ms`,
+      p99: `${pct(99)} ms`,
+      rps: '',
+      note: `${FRAMES} frames, one at a time, MQTT over WebSocket`,
     })
-    client.publish(`/APP/bench0/${mac}`, frame)
-    await logged
-    times.push(Number(process.hrtime.bigint() - t0) / 1e6)
   }
-  await client.endAsync()
-  times.sort((a, b) => a - b)
-  const pct = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))].toFixed(2)
-  figures['cloud.frameToLog.p99'] = Number(pct(99))
-  rows.push({
-    what: 'frame published → log entry',
-    p50: `${pct(50)} ms`,
-    p99: `${pct(99)} ms`,
-    rps: '',
-    note: `${FRAMES} frames, one at a time, MQTT over WebSocket`,
-  })
 
   await cloud.close()
 

@@ -3,6 +3,7 @@
 // account's current one, so the tokens of an older session answer "signed in
 // elsewhere". A refresh replaces both tokens of the session.
 import type { DB } from './db.ts'
+import { TwinWrites } from './devices.ts'
 import { randomToken, sha256 } from './util.ts'
 
 export interface TokenPair {
@@ -14,13 +15,31 @@ export interface TokenPair {
 /** What a bearer token stands for. */
 export type AccessCheck = { ok: true; userId: number; userName: string } | { ok: false; status: 401 | 402 | 403 }
 
+type TokenRow = {
+  kind: string
+  expires_at: number
+  revoked: number
+  session_id: number
+  user_id: number
+  user_name: string
+  current_session: number | null
+  deleted_at: number | null
+}
+
 export class TokenService {
   private readonly q
+  /**
+   * Access tokens found good, with the write count they were checked at: a
+   * check holds until anything but a twin's frame writes to the database (a
+   * login, a refresh, an account gone all do) or the token runs out.
+   */
+  private readonly good = new Map<string, { writes: number; until: number; check: AccessCheck }>()
 
   constructor(
     private readonly db: DB,
     private readonly now: () => number,
     private readonly ttl: { access: number; refresh: number },
+    private readonly writes: TwinWrites = new TwinWrites(db),
   ) {
     this.q = {
       newSession: db.prepare('INSERT INTO sessions (user_id, created_at) VALUES (?, ?)'),
@@ -57,23 +76,24 @@ export class TokenService {
 
   checkAccess(token: string | undefined): AccessCheck {
     if (!token) return { ok: false, status: 401 }
-    return this.checkAccessHash(sha256(token))
+    const writes = this.writes.otherWrites()
+    const hit = this.good.get(token)
+    if (hit && hit.writes === writes && this.now() < hit.until) return hit.check
+    const row = this.q.lookup.get(sha256(token)) as TokenRow | undefined
+    const check = this.accessOf(row)
+    if (check.ok) {
+      if (this.good.size >= 10000) this.good.clear()
+      this.good.set(token, { writes, until: row!.expires_at, check })
+    }
+    return check
   }
 
   /** As checkAccess, for a token of which only the hash is kept (the broker holds its logins' that way). */
   checkAccessHash(tokenHash: string): AccessCheck {
-    const row = this.q.lookup.get(tokenHash) as
-      | {
-          kind: string
-          expires_at: number
-          revoked: number
-          session_id: number
-          user_id: number
-          user_name: string
-          current_session: number | null
-          deleted_at: number | null
-        }
-      | undefined
+    return this.accessOf(this.q.lookup.get(tokenHash) as TokenRow | undefined)
+  }
+
+  private accessOf(row: TokenRow | undefined): AccessCheck {
     if (!row || row.kind !== 'access') return { ok: false, status: 401 }
     if (row.deleted_at !== null) return { ok: false, status: 403 }
     if (row.current_session !== row.session_id) return { ok: false, status: 402 }

@@ -75,6 +75,46 @@ export const VISIBLE_TO_USER = `(
 
 export type CommandOutcome = 'applied' | 'offline' | 'denied' | 'unknown-device' | 'bad-topic' | 'bad-frame'
 
+/**
+ * What the twins write on every frame (a device's state and its log), counted
+ * apart from every other write, so that what is kept from the database can
+ * tell the two kinds of change apart: such a write changes only what shows
+ * that device's logs. `rows` adds up SQLite's own count of the rows each of
+ * those statements changed, never more than total_changes() counted for them,
+ * so `otherWrites` moves on every other write (and never goes back).
+ */
+export class TwinWrites {
+  rows = 0
+  private seq = 0
+  private readonly lastLog = new Map<string, number>()
+  private readonly total
+
+  constructor(db: DB) {
+    this.total = db.prepare('SELECT total_changes()').pluck()
+  }
+
+  /** The twin of `mac` changed `rows` rows of its state and logs. */
+  note(mac: string, rows: number): void {
+    this.rows += rows
+    this.lastLog.set(mac, ++this.seq)
+  }
+
+  /** A count of the rows every other statement on this connection changed: equal twice, nothing else was written between. */
+  otherWrites(): number {
+    return (this.total.get() as number) - this.rows
+  }
+
+  /** The count of twin writes so far: a mark to ask `since` about later. */
+  get mark(): number {
+    return this.seq
+  }
+
+  /** Whether the twin of `mac` wrote since `mark`. */
+  since(mac: string, mark: number): boolean {
+    return (this.lastLog.get(mac) ?? 0) > mark
+  }
+}
+
 export class DeviceSimulator extends EventEmitter {
   private timers = new Map<string, NodeJS.Timeout>()
   /** devices whose overlong frames have been told of already (emitted as 'warn') */
@@ -86,6 +126,8 @@ export class DeviceSimulator extends EventEmitter {
     private readonly db: DB,
     private readonly now: () => number,
     private readonly publish: (topic: string, payload: string) => void,
+    /** where the twins' writes are counted */
+    readonly writes = new TwinWrites(db),
   ) {
     super()
     this.q = {
@@ -140,10 +182,10 @@ export class DeviceSimulator extends EventEmitter {
         // one mark per function is enough to tell the app to ignore it
         if (failed && !bad.some((b) => b.functionName === failed.functionName && b.port_id.port_id === failed.port_id.port_id)) bad.push(failed)
       }
-      this.q.saveState.run(JSON.stringify(state), row.dev_id)
+      const rows = this.q.saveState.run(JSON.stringify(state), row.dev_id).changes
       if (state.delayDue) this.schedule(row.dev_mac, state.delayDue)
       else this.unschedule(row.dev_mac)
-      this.appendLog(row.dev_mac, row.pd_id, state, bad)
+      this.appendLog(row.dev_mac, row.pd_id, state, bad, rows)
     })()
     this.publishStatus(row.dev_mac)
     return 'applied'
@@ -233,8 +275,8 @@ export class DeviceSimulator extends EventEmitter {
     this.db.transaction(() => {
       delete state.delayDue
       state['$onoff:0'] = 0
-      this.q.saveState.run(JSON.stringify(state), row.dev_id)
-      this.appendLog(mac, row.pd_id, state, [])
+      const rows = this.q.saveState.run(JSON.stringify(state), row.dev_id).changes
+      this.appendLog(mac, row.pd_id, state, [], rows)
     })()
     this.publishStatus(mac)
   }
@@ -246,14 +288,15 @@ export class DeviceSimulator extends EventEmitter {
     this.db.transaction(() => this.appendLog(mac, row.pd_id, JSON.parse(row.state), []))()
   }
 
-  private appendLog(mac: string, pdId: number, state: DeviceState, bad: LogEntry[]): void {
+  /** Appends the log entry (and drops the oldest beyond the kept ones); `rows` of the state were written just before. */
+  private appendLog(mac: string, pdId: number, state: DeviceState, bad: LogEntry[], rows = 0): void {
     const now = this.now()
     const entries = definitionsOf(pdId).map((d) => {
       if (d.functionName === '$delay') return entryOf(d, state.delayDue ? Math.ceil((state.delayDue - now) / 60000) : 0)
       return entryOf(d, state[portKey(d)] ?? 0)
     })
     const r = this.q.insertLog.run(mac, now, JSON.stringify({ function: [...entries, ...bad] }))
-    this.q.pruneLogs.run({ mac })
+    this.writes.note(mac, rows + r.changes + this.q.pruneLogs.run({ mac }).changes)
     this.emit('log', mac, Number(r.lastInsertRowid))
   }
 

@@ -122,13 +122,15 @@ export function bearer(req: FastifyRequest): string | undefined {
 
 /** preHandler of every endpoint that needs a signed-in account. */
 export function requireUser(ctx: Ctx) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
+  // a plain callback: no promise to settle on every request
+  return (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     const check = ctx.tokens.checkAccess(bearer(req))
     if (!check.ok) {
       reply.code(check.status).send(AUTH_REPLY[check.status])
-      return reply
+      return
     }
     req.user = { id: check.userId, name: check.userName }
+    done()
   }
 }
 

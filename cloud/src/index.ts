@@ -11,7 +11,7 @@ import type { Database } from 'better-sqlite3'
 import { isEmpty, openDatabase, writeCatalogue, writeDemoData } from './db.ts'
 import { Repo } from './repo.ts'
 import { LoginLimiter, TokenService } from './auth.ts'
-import { DeviceSimulator } from './devices.ts'
+import { DeviceSimulator, TwinWrites } from './devices.ts'
 import { BrokerRules, limitPacketSize, MAX_MESSAGE_BYTES, type BrokerFrame } from './broker.ts'
 import { RefusalLog, type Ctx } from './http.ts'
 import { DEFAULT_PROVISION_DELAY_MS, DEFAULT_TOKEN_TTL, readSettings, type CloudSettings } from './settings.ts'
@@ -76,7 +76,8 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const settings = { ...readSettings(), ...opts.settings }
   const log = !!opts.log
   const db = openDatabase(opts.dbFile ?? DEFAULT_DB_FILE)
-  const tokens = new TokenService(db, now, { ...DEFAULT_TOKEN_TTL, ...(opts.tokenTtl ?? {}) })
+  const twins = new TwinWrites(db)
+  const tokens = new TokenService(db, now, { ...DEFAULT_TOKEN_TTL, ...(opts.tokenTtl ?? {}) }, twins)
 
   const rules = new BrokerRules({
     mode: settings.brokerAuth,
@@ -91,8 +92,11 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const broker = await Aedes.createBroker(rules.handlers())
   rules.attach(broker)
   const frameListeners = new Set<(frame: BrokerFrame) => void>()
-  const simulator = new DeviceSimulator(db, now, (topic, payload) =>
-    broker.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false }, () => {}),
+  const simulator = new DeviceSimulator(
+    db,
+    now,
+    (topic, payload) => broker.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos: 0, retain: false, dup: false }, () => {}),
+    twins,
   )
   // Each device's twin takes the frames the broker let through on its command
   // topic; the twin itself checks that the user named in the topic may control
@@ -122,7 +126,7 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
   if (opts.seed !== false && isEmpty(db)) writeDemoData(db, now(), (mac) => simulator.writeLog(mac))
   simulator.start()
 
-  const repo = new Repo(db)
+  const repo = new Repo(db, twins)
   const ctx: Ctx = {
     repo,
     tokens,

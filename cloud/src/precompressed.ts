@@ -5,7 +5,7 @@
 // time a browser asks for it, and kept for the life of the process (every
 // cloud in it shares the copy). Until the copy is ready the ordinary
 // compression answers.
-import { brotliCompress, constants } from 'node:zlib'
+import { brotliCompress, brotliCompressSync, constants, gzipSync, type BrotliOptions, type ZlibOptions } from 'node:zlib'
 import { readFile, stat } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
 
@@ -98,4 +98,43 @@ export async function compressedCopy(path: string): Promise<Compressed | undefin
 /** Resolves when every compression started so far has ended (tests). */
 export async function compressionsSettled(): Promise<void> {
   while (working.size) await Promise.all([...working.values()])
+}
+
+// ------------------------------------------------ the cached replies' copies
+
+/** Reply bodies that never change once made (the cached JSON replies), with their compressed copies so far. */
+const keptReplies = new WeakMap<Buffer, Map<string, Buffer>>()
+
+/** Marks `body` as never changing: each of its compressed copies is then made once and kept as long as the body. */
+export function keepCompressedCopies(body: Buffer): Buffer {
+  keptReplies.set(body, new Map())
+  return body
+}
+
+/** Up to this size a reply that is not kept is compressed on the spot; a larger one goes through the thread pool. */
+export const COMPRESS_ON_THE_SPOT_BYTES = 4096
+
+type SyncCompress = (payload: Buffer, options?: ZlibOptions | BrotliOptions) => Buffer
+
+function keeping(encoding: string, compress: SyncCompress) {
+  return (payload: Buffer, options?: ZlibOptions | BrotliOptions): Buffer | null => {
+    const copies = keptReplies.get(payload)
+    if (!copies) return payload.length <= COMPRESS_ON_THE_SPOT_BYTES ? compress(payload, options) : null
+    let copy = copies.get(encoding)
+    if (!copy) copies.set(encoding, (copy = compress(payload, options)))
+    return copy
+  }
+}
+
+/**
+ * The compression of every reply, for @fastify/compress (its `zlib` option,
+ * with no size limit of its own on compressing in one go): a kept body is
+ * compressed once per encoding, on the spot (a few hundred microseconds even
+ * for a large home, against a compression stream on the thread pool for every
+ * request); any other body as the plugin would, on the spot when small and
+ * through its stream otherwise (answering null hands it back to the stream).
+ */
+export const replyCompression = {
+  brotliCompressSync: keeping('br', brotliCompressSync),
+  gzipSync: keeping('gzip', gzipSync),
 }

@@ -3,7 +3,8 @@
 import type { Statement } from 'better-sqlite3'
 import type { DB } from './db.ts'
 import { productPictureUrl } from './seed.ts'
-import { VISIBLE_TO_USER } from './devices.ts'
+import { TwinWrites, VISIBLE_TO_USER } from './devices.ts'
+import { keepCompressedCopies } from './precompressed.ts'
 import { formatTime } from './util.ts'
 
 export interface UserRow {
@@ -104,27 +105,33 @@ export interface LogRow {
 
 export class Repo {
   private cache = new Map<string, Statement<unknown[]>>()
-  private replies = new Map<string, { changes: number; body: Buffer }>()
-  private readonly totalChanges: Statement<unknown[]>
+  private replies = new Map<string, { changes: number; twinMark: number; logsOf: readonly string[] | null; body: Buffer }>()
 
-  constructor(readonly db: DB) {
-    this.totalChanges = db.prepare('SELECT total_changes()').pluck()
-  }
+  constructor(
+    readonly db: DB,
+    /** the twins' own writes; without them every write counts as a change to every reply */
+    private readonly twins: TwinWrites = new TwinWrites(db),
+  ) {}
 
   /**
-   * The JSON bytes of a reply, built again only when something was written to
-   * the database since it was last built. SQLite's total_changes() counts every
-   * row any statement on this connection changed, so no write can slip past.
-   * The home screen asks for the same lists on every show; this keeps those
-   * reads cheap under load.
+   * The JSON bytes of a reply, built again only when something it shows may
+   * have changed since it was last built. SQLite's total_changes() counts every
+   * row any statement on this connection changed, so no write can slip past;
+   * the twins' writes on each frame (a device's state and its log) are taken
+   * out of that count and change only the replies that name the devices whose
+   * logs they show (`logsOf`, read along with the reply). A reply built here
+   * must not show a device's state column, which frames change too. The home
+   * screen asks for the same lists on every show; this keeps those reads cheap
+   * under load, and each body's compressed copies are made once.
    */
-  cachedJson(key: string, build: () => unknown): Buffer {
-    const changes = this.totalChanges.get() as number
+  cachedJson(key: string, build: () => unknown, logsOf?: () => readonly string[]): Buffer {
+    const changes = this.twins.otherWrites()
     const hit = this.replies.get(key)
-    if (hit && hit.changes === changes) return hit.body
-    const body = Buffer.from(JSON.stringify(build()))
+    if (hit && hit.changes === changes && !(hit.logsOf && hit.logsOf.some((mac) => this.twins.since(mac, hit.twinMark)))) return hit.body
+    const twinMark = this.twins.mark
+    const body = keepCompressedCopies(Buffer.from(JSON.stringify(build())))
     if (this.replies.size >= 5000) this.replies.clear()
-    this.replies.set(key, { changes, body })
+    this.replies.set(key, { changes, twinMark, logsOf: logsOf ? logsOf() : null, body })
     return body
   }
 
@@ -229,6 +236,12 @@ export class Repo {
       `SELECT ${DEVICE_COLUMNS} FROM devices d LEFT JOIN products p ON p.pd_id = d.pd_id
        WHERE d.dev_id IN (${VISIBLE_IDS}) ORDER BY d.dev_id`,
     ).all({ uid: userId }) as DeviceRow[]
+  }
+  /** The addresses of the devices `visibleDevices` lists. */
+  visibleMacs(userId: number): string[] {
+    return this.stmt(`SELECT dev_mac FROM devices WHERE dev_id IN (${VISIBLE_IDS})`)
+      .pluck()
+      .all({ uid: userId }) as string[]
   }
   canSeeDevice(userId: number, devId: number): boolean {
     return !!this.stmt(`SELECT 1 FROM devices d WHERE d.dev_id = @dev AND ${VISIBLE_TO_USER}`).get({ dev: devId, uid: userId })

@@ -6,13 +6,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyCompress from '@fastify/compress'
-import type { IncomingMessage } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { existsSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { CODE, fail, Refusal, type Ctx, type Envelope } from './http.ts'
 import { productPicture } from './pictures.ts'
-import { acceptsBrotli, compressedCopy } from './precompressed.ts'
+import { acceptsBrotli, compressedCopy, replyCompression } from './precompressed.ts'
 import { TOKEN_PATH, uaaRoutes } from './routes/uaa.ts'
 import { userRoutes } from './routes/user.ts'
 import { deviceRoutes } from './routes/device.ts'
@@ -99,6 +99,54 @@ const CSP_DIRECTIVES = {
   frameAncestors: ["'none'"],
 }
 
+/**
+ * The rest of the security headers: helmet's defaults, with framing denied and
+ * no referrer sent. The same on every reply, so they are written from this
+ * table rather than by building helmet's middleware for each request.
+ */
+const SECURITY_HEADERS: [string, string][] = [
+  ['cross-origin-opener-policy', 'same-origin'],
+  ['cross-origin-resource-policy', 'same-origin'],
+  ['origin-agent-cluster', '?1'],
+  ['referrer-policy', 'no-referrer'],
+  ['strict-transport-security', 'max-age=31536000; includeSubDomains'],
+  ['x-content-type-options', 'nosniff'],
+  ['x-dns-prefetch-control', 'off'],
+  ['x-download-options', 'noopen'],
+  ['x-frame-options', 'DENY'],
+  ['x-permitted-cross-domain-policies', 'none'],
+  ['x-xss-protection', '0'],
+]
+
+/**
+ * The policy for each Host a request names. Helmet's policy middleware is
+ * built once (it checks the directives then) and asked once per host; the
+ * policy depends on nothing else. Hosts come from clients, so the hosts
+ * remembered are bounded.
+ */
+function contentSecurityPolicies(): (req: IncomingMessage) => string {
+  const middleware = fastifyHelmet.contentSecurityPolicy({ useDefaults: false, directives: CSP_DIRECTIVES })
+  const byHost = new Map<string, string>()
+  return (req) => {
+    const host = String(req.headers.host ?? '')
+    let policy = byHost.get(host)
+    if (policy === undefined) {
+      policy = ''
+      const res = {
+        setHeader(_name: string, value: string) {
+          policy = value
+        },
+      }
+      middleware(req, res as unknown as ServerResponse, (err?: unknown) => {
+        if (err) throw err
+      })
+      if (byHost.size >= 256) byHost.clear()
+      byHost.set(host, policy)
+    }
+    return policy
+  }
+}
+
 /** For the few replies that Fastify writes before any hook runs (a malformed URL, a broken request). */
 const BARE_SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
@@ -164,15 +212,20 @@ export async function createHttpApp(ctx: Ctx, opts: HttpOptions): Promise<Fastif
   })
   app.decorateRequest('user', null as unknown as { id: number; name: string })
 
-  // before any route: both hook into every route as it is added
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
+  const policyFor = contentSecurityPolicies()
+  app.addHook('onRequest', (req, reply, done) => {
+    const res = reply.raw
+    res.setHeader('content-security-policy', policyFor(req.raw))
+    for (const [name, value] of SECURITY_HEADERS) res.setHeader(name, value)
+    done()
   })
+  // before any route: it hooks into every route as it is added
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     threshold: 1024,
+    // the cached replies' compressed copies are made once; see replyCompression
+    zlib: replyCompression,
+    syncThreshold: Number.POSITIVE_INFINITY,
     // nobody sends us compressed bodies; taking them would only let a small upload grow large
     globalDecompression: false,
   })

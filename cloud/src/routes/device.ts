@@ -149,7 +149,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/ostrilo-device/deviceLog/getLogBy_lastUserDevice', auth, async (req, reply) => {
     reply.type(JSON_TYPE)
-    return repo.cachedJson(`latest:${req.user.id}`, () => ok(repo.latestLogsForUser(req.user.id).map((l) => repo.logRecord(l))))
+    return repo.cachedJson(
+      `latest:${req.user.id}`,
+      () => ok(repo.latestLogsForUser(req.user.id).map((l) => repo.logRecord(l))),
+      () => repo.visibleMacs(req.user.id),
+    )
   })
 
   app.get(
