@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
+import { posix } from 'node:path'
+import type { Plugin } from 'vite'
 
 // The two route groups each go into one chunk of their own, loaded the first
 // time one of their screens opens.
@@ -15,22 +17,58 @@ function groupOf(id: string): string | undefined {
 // services, the broker, the cloud's own pictures and the provisioning stand-in.
 const CLOUD_PATHS = [/^\/ostrilo-/, /^\/mqtt/, /^\/static-cloud/, /^\/provision/]
 
-// Vant's icon font names a copy on a public CDN behind its embedded one. The
-// app fetches nothing from other hosts (the cloud's content policy refuses it,
-// and the browser reports each refusal as an error), so that fallback goes.
-const localIconFont = {
-  name: 'local-icon-font',
-  enforce: 'pre' as const,
-  transform(code: string, id: string) {
-    if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return undefined
-    return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, ''), map: null }
-  },
+// Vant's icon font comes inlined in its icon style sheet (25 KB of base64
+// that would block the first paint of every start) and names a copy on a
+// public CDN behind it. The app fetches nothing from other hosts (the cloud's
+// content policy refuses it, and the browser reports each refusal as an
+// error), so that fallback goes; and the build writes the font out as a
+// hashed file of its own, which the browser fetches only when the first icon
+// is drawn, after the login screen's first paint. The development server
+// keeps the inlined copy.
+const ICON_STYLES = /vant[\\/]es[\\/]icon[\\/]index\.css/
+const INLINED_FONT = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/
+// a data URL, so that Vite's own rewriting of url() leaves it alone until the font's file name is known
+const FONT_MARK = 'data:font/woff2;base64,b3N0cmlsby1pY29uLWZvbnQ='
+
+function vantIconFont(): Plugin {
+  let building = false
+  let font: Buffer | null = null
+  return {
+    name: 'vant-icon-font',
+    enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build'
+    },
+    transform(code, id) {
+      if (!ICON_STYLES.test(id)) return undefined
+      let css = code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '')
+      if (building) {
+        const m = INLINED_FONT.exec(css)
+        if (!m) this.error('vant-icon-font: no inlined woff2 in ' + id)
+        font = Buffer.from(m[1], 'base64')
+        css = css.replace(INLINED_FONT, `url(${FONT_MARK})`)
+      }
+      return { code: css, map: null }
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        if (!font) return
+        const fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font }))
+        for (const item of Object.values(bundle)) {
+          if (item.type !== 'asset' || !item.fileName.endsWith('.css')) continue
+          const css = String(item.source)
+          if (css.includes(FONT_MARK)) item.source = css.split(FONT_MARK).join(posix.relative(posix.dirname(item.fileName), fileName))
+        }
+      },
+    },
+  }
 }
 
 export default defineConfig({
   base: './',
   plugins: [
-    localIconFont,
+    vantIconFont(),
     vue(),
     // The app shell and its pictures are kept by a service worker, so a repeat
     // start needs no network before the login screen. A new build installs in
@@ -68,6 +106,11 @@ export default defineConfig({
         // make the start screen load that group eagerly.
         codeSplitting: {
           groups: [
+            // everything the start loads, in one file (with the entry's own
+            // modules): the browser asks for one script instead of a dozen
+            // small ones that shared modules were split into, which on a slow
+            // network waited for free connections, a round trip each
+            { name: 'start', tags: ['$initial'] },
             { name: 'package_share', test: (id: string) => groupOf(id) === 'package_share', includeDependenciesRecursively: false },
             { name: 'package_room', test: (id: string) => groupOf(id) === 'package_room', includeDependenciesRecursively: false },
           ],

@@ -1,24 +1,19 @@
 // Launch: portrait lock, the shared store, the page runtime, the entry screen.
 // Every start begins on the login screen; there is no automatic sign-in.
 import { createApp } from 'vue'
-// The style sheets of the toasts, message boxes and loading indicator that
-// platform/ui draws with Vant; they come first so the screens' own rules win.
+// Vant's base rules (they set the page's inputs and buttons, so they hold
+// from the start) and its icon classes come first, so the screens' own rules
+// win. The icon font is a file of its own that the first icon fetches (see
+// vite.config.ts); the toasts' and message boxes' code and style sheets load
+// after the login screen is drawn (platform/ui).
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
 import 'vant/es/icon/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
 import App from './App.vue'
 import { store } from './store'
 import { routes, entryRoute, tabBar } from './pages'
 import { installNav, navigateTo, navState, preloadRoute } from './platform/nav'
-import { preloadMqttClient } from './platform/mqtt'
+import { loadOverlays } from './platform/ui'
 import { lockPortrait } from './platform/screen'
 import { reportScreenErrors } from './shell/errors'
 // Every start opens the login screen, so it travels in the entry chunk: its
@@ -36,11 +31,12 @@ app.mount('#app')
 void installNav({ routes, entry: entryRoute, tabBar }).then(() => whenSettled(() => warmUp()))
 
 // While the user types on the login screen, what follows it is got ready so
-// that the tap on "登录" waits only for the cloud: the MQTT worker (its client
-// library is fetched and run on the worker's own thread, never on this one),
-// then the home tab's code, piece by piece, each piece evaluated in an idle
-// moment of its own once the login screen has been drawn, so that no task of
-// the warm-up holds up a keystroke (the whole tab at once was one task of
+// that the tap on "登录" waits only for the cloud: first what draws toasts and
+// message boxes (a toast on the login screen is the likeliest first), the
+// MQTT worker (its client library is fetched and run on the worker's own
+// thread, never on this one), then the home tab's code, piece by piece, each
+// piece evaluated in an idle moment of its own once the login screen has been
+// drawn, so that no task of the warm-up holds up a keystroke (the whole tab at once was one task of
 // 50-80 ms on a mid-range phone). Last the service worker that keeps the app
 // for the next start: its download of all the app's files waits a few seconds
 // more, so that it does not share the network and the cloud with a quick
@@ -48,7 +44,8 @@ void installNav({ routes, entry: entryRoute, tabBar }).then(() => whenSettled(()
 const OFFLINE_COPY_AFTER_MS = 5000
 
 const WARM_UP: Array<() => Promise<unknown>> = [
-  () => preloadMqttClient(),
+  () => loadOverlays(),
+  () => import('./platform/mqtt').then((m) => m.preloadMqttClient()),
   () => import('./js/tools'),
   () => import('./YUI/components/yui-device-list.vue'),
   () => import('./YUI/components/yui-modal.vue'),

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 
 vi.mock('vant', () => ({
   showToast: vi.fn(),
@@ -8,11 +8,35 @@ vi.mock('vant', () => ({
 }))
 
 import * as vant from 'vant'
-import { hideLoading, showLoading, showModal, showToast } from './ui'
+import { hideLoading, loadOverlays, showLoading, showModal, showToast } from './ui'
 import { msg } from '../js/app'
 import { junk } from '../../test/junk'
 
 afterEach(() => vi.clearAllMocks())
+
+// the overlays' code is loaded on demand; these tests draw with it loaded
+beforeAll(() => loadOverlays())
+
+describe('asked for before the overlays have loaded', () => {
+  it('draws everything once they are there, in the order asked for, and hiding the loading indicator still spares a later toast', async () => {
+    vi.resetModules()
+    const fresh = await import('./ui')
+    const v = await import('vant')
+    vi.mocked(v.showDialog).mockReturnValueOnce(new Promise(() => undefined))
+    const first = fresh.showToast({ title: '请先阅读' })
+    fresh.showLoading({ title: '加载中' })
+    void fresh.showModal({ title: '提示', content: '确定吗？' })
+    const last = fresh.showToast({ title: '登录失败' })
+    fresh.hideLoading()
+    expect(v.showToast).not.toHaveBeenCalled()
+    await Promise.all([first, last])
+    const when = (f: unknown, n = 0) => vi.mocked(f as () => void).mock.invocationCallOrder[n]
+    const order = [when(v.showToast), when(v.showLoadingToast), when(v.showDialog), when(v.showToast, 1)]
+    expect(order).toEqual([...order].sort((a, b) => a - b))
+    expect(vi.mocked(v.showToast).mock.calls.map(([o]) => (o as { message: string }).message)).toEqual(['请先阅读', '登录失败'])
+    expect(v.closeToast).not.toHaveBeenCalled()
+  })
+})
 
 describe('toasts', () => {
   it.each([
