@@ -46,11 +46,15 @@ function prepare(doc: Document): HTMLElement {
   const sw = el(doc, 'button', 'yui-switch', bottom)
   sw.setAttribute('type', 'button')
   sw.setAttribute('role', 'switch')
+  sw.setAttribute('aria-checked', 'false')
   const state = el(doc, 'span', 'yui-device-card__state', bottom)
-  state.appendChild(doc.createTextNode(''))
-  el(doc, 'span', 'yui-device-card__dot', state).setAttribute('aria-hidden', 'true')
+  state.appendChild(doc.createTextNode('OFF'))
+  el(doc, 'span', 'yui-device-card__dot is-off', state).setAttribute('aria-hidden', 'true')
   return root
 }
+
+// what the prepared card shows: an online device that is off
+const PREPARED: CardView['shown'] = { root: 'yui-device-card', sw: 'false', state: 'OFF', dot: 'is-off', name: '', status: '' }
 
 /** A new, empty card; `paintCard` draws it. */
 export function createCard(doc: Document): CardView {
@@ -70,7 +74,7 @@ export function createCard(doc: Document): CardView {
     sw,
     state: stateEl.firstChild as Text,
     dot: stateEl.lastChild as HTMLElement,
-    shown: {},
+    shown: { ...PREPARED },
   }
 }
 
@@ -138,10 +142,7 @@ export function paintCard(view: CardView, d: DeviceRecord | undefined, index: nu
     s[key] = value
     write(value)
   }
-  set('index', String(index), (v) => {
-    view.root.dataset.index = v
-    view.sw.dataset.index = v
-  })
+  set('index', String(index), (v) => (view.root.dataset.index = v))
   set('root', live ? 'yui-device-card' : 'yui-device-card is-unreachable', (v) => (view.root.className = v))
   set('pic', pictureOf(d), (v) => view.pic.style.setProperty('background-image', cssUrl(v)))
   set('name', display(d?.devName), (v) => (view.name.data = v))
