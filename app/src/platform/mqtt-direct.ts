@@ -74,20 +74,19 @@ class LazyConnection implements MqttConnection {
       ...(opts.retryRefusedLogin ? { reconnectOnConnackError: true } : {}),
     })
     this.client = client
-    for (const [event, fn] of this.listeners) this.attach(client, event, fn)
+    // one listener on the client hands messages on to the connection's own, until the end
+    client.on('message', (topic: string, payload: Uint8Array) => {
+      if (this.endAsked) return
+      for (const [e, fn] of this.listeners.slice()) if (e === 'message') fn(topic, payload)
+    })
+    for (const [event, fn] of this.listeners) if (event !== 'message') this.attach(client, event, fn)
     const queued = this.queued
     this.queued = []
     for (const op of queued) op(client)
   }
 
-  private attach(client: MqttClient, event: MqttEvent, fn: Listener): void {
-    if (event === 'message') {
-      client.on('message', (topic: string, payload: Uint8Array) => {
-        if (!this.endAsked) fn(topic, payload)
-      })
-    } else {
-      ;(client.on as (e: string, f: Listener) => MqttClient).call(client, event, fn)
-    }
+  private attach(client: MqttClient, event: Exclude<MqttEvent, 'message'>, fn: Listener): void {
+    ;(client.on as (e: string, f: Listener) => MqttClient).call(client, event, fn)
   }
 
   private emitLocal(event: MqttEvent, ...args: unknown[]): void {
@@ -102,10 +101,12 @@ class LazyConnection implements MqttConnection {
   on(event: 'message', listener: MessageListener): MqttConnection
   on(event: MqttEvent, listener: Listener): MqttConnection
   on(event: MqttEvent, listener: Listener | MessageListener): MqttConnection {
-    // a message listener is only ever called with a topic and a payload (see attach)
+    // no message is handed on after the end: such a listener would only be kept
+    if (event === 'message' && this.endAsked) return this
+    // a message listener is only ever called with a topic and a payload (see start)
     const fn = listener as Listener
     this.listeners.push([event, fn])
-    if (this.client) this.attach(this.client, event, fn)
+    if (this.client && event !== 'message') this.attach(this.client, event, fn)
     return this
   }
 
@@ -148,6 +149,8 @@ class LazyConnection implements MqttConnection {
     if (this.endAsked) return
     this.endAsked = true
     this.queued = []
+    // no message is handed on from now on: let go of the listeners (and the screen state they hold)
+    this.listeners = this.listeners.filter(([e]) => e !== 'message')
     const client = this.client
     if (!client) return // still loading: start() sees the flag and never connects
     if (!client.connected) {

@@ -2,6 +2,8 @@
 // through a stand-in Worker that hands each message across as a copy (as the
 // browser does); the client library behind the worker is a fake that records
 // what it was asked and lets the test raise its events.
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 
 type Fn = (...args: unknown[]) => void
@@ -109,6 +111,30 @@ describe('the MQTT worker bridge', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('an ended connection lets go of its message listeners, and the screen state they hold, while it waits for its last events', async () => {
+    setFlagsFromString('--expose-gc')
+    const gc = runInNewContext('gc') as () => void
+    const conn = mqtt.connect({ ...opts, clientId: 'app_left' })
+    const lib = direct.made.at(-1)!
+    // a screen's handler, holding on to the screen's own state
+    const screen = ((c: typeof conn) => {
+      const state = { log: [] as number[] }
+      c.on('message', (_topic: string, payload: Uint8Array) => state.log.push(payload.length))
+      return new WeakRef(state)
+    })(conn)
+    lib.emit('connect')
+    conn.end(true)
+    await new Promise((r) => setTimeout(r, 0))
+    gc()
+    expect(screen.deref()).toBeUndefined()
+    const closes: string[] = []
+    conn.on('close', () => closes.push('close'))
+    conn.on('message', () => closes.push('message after the end'))
+    lib.emit('message', '/SER2APP/AA01', new Uint8Array([1]))
+    lib.emit('close')
+    expect(closes).toEqual(['close'])
   })
 
   it('an error reaches the page as an Error with its message; a second connection is kept apart from the first', () => {

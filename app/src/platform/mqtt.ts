@@ -145,6 +145,8 @@ class WorkerConnection implements MqttConnection {
   on(event: 'message', listener: MessageListener): MqttConnection
   on(event: MqttEvent, listener: Listener): MqttConnection
   on(event: MqttEvent, listener: Listener | MessageListener): MqttConnection {
+    // no message is handed on after the end: such a listener would only be kept
+    if (event === 'message' && this.endAsked) return this
     // a message listener is only ever called with a topic and a payload (see deliver)
     this.listeners.push([event, listener as Listener])
     return this
@@ -170,6 +172,10 @@ class WorkerConnection implements MqttConnection {
   end(force = false): void {
     if (this.endAsked) return
     this.endAsked = true
+    // No message is handed on from now on (see deliver). The connection itself
+    // is kept a few seconds more for its last events; its message listeners,
+    // and the screen state they hold, are let go of now.
+    this.listeners = this.listeners.filter(([e]) => e !== 'message')
     this.send({ op: 'end', id: this.id, force })
   }
 }
