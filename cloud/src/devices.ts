@@ -85,8 +85,7 @@ export type CommandOutcome = 'applied' | 'offline' | 'denied' | 'unknown-device'
  */
 export class TwinWrites {
   rows = 0
-  private seq = 0
-  private readonly lastLog = new Map<string, number>()
+  private readonly watchers = new Set<(mac: string) => void>()
   private readonly total
 
   constructor(db: DB) {
@@ -96,22 +95,17 @@ export class TwinWrites {
   /** The twin of `mac` changed `rows` rows of its state and logs. */
   note(mac: string, rows: number): void {
     this.rows += rows
-    this.lastLog.set(mac, ++this.seq)
+    for (const w of this.watchers) w(mac)
+  }
+
+  /** Calls `watcher` with the device's address on every twin write from now on. */
+  watch(watcher: (mac: string) => void): void {
+    this.watchers.add(watcher)
   }
 
   /** A count of the rows every other statement on this connection changed: equal twice, nothing else was written between. */
   otherWrites(): number {
     return (this.total.get() as number) - this.rows
-  }
-
-  /** The count of twin writes so far: a mark to ask `since` about later. */
-  get mark(): number {
-    return this.seq
-  }
-
-  /** Whether the twin of `mac` wrote since `mark`. */
-  since(mac: string, mark: number): boolean {
-    return (this.lastLog.get(mac) ?? 0) > mark
   }
 }
 

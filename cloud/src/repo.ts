@@ -103,22 +103,43 @@ export interface LogRow {
   content: string
 }
 
+/** JSON already written out: what a builder hands `cachedJson` when it puts a reply together from kept pieces. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export class Repo {
   private cache = new Map<string, Statement<unknown[]>>()
-  private replies = new Map<string, { changes: number; twinMark: number; logsOf: readonly string[] | null; body: Buffer }>()
+  private replies = new Map<string, { changes: number; body: Buffer }>()
+  /** the keys of the replies that show each device's logs */
+  private readonly logReaders = new Map<string, Set<string>>()
+  /**
+   * Log entries as JSON records, by id, as of the write count `logTextsAt`:
+   * the twins only add entries (under ids never used before) and drop old
+   * ones, so an entry's record changes only through some other write.
+   */
+  private logTexts = new Map<number, string>()
+  private logTextsAt = -1
 
   constructor(
     readonly db: DB,
     /** the twins' own writes; without them every write counts as a change to every reply */
     private readonly twins: TwinWrites = new TwinWrites(db),
-  ) {}
+  ) {
+    twins.watch((mac) => {
+      const keys = this.logReaders.get(mac)
+      if (!keys) return
+      this.logReaders.delete(mac)
+      for (const key of keys) this.replies.delete(key)
+    })
+  }
 
   /**
    * The JSON bytes of a reply, built again only when something it shows may
    * have changed since it was last built. SQLite's total_changes() counts every
    * row any statement on this connection changed, so no write can slip past;
    * the twins' writes on each frame (a device's state and its log) are taken
-   * out of that count and change only the replies that name the devices whose
+   * out of that count and drop only the replies that name the devices whose
    * logs they show (`logsOf`, read along with the reply). A reply built here
    * must not show a device's state column, which frames change too. The home
    * screen asks for the same lists on every show; this keeps those reads cheap
@@ -127,11 +148,23 @@ export class Repo {
   cachedJson(key: string, build: () => unknown, logsOf?: () => readonly string[]): Buffer {
     const changes = this.twins.otherWrites()
     const hit = this.replies.get(key)
-    if (hit && hit.changes === changes && !(hit.logsOf && hit.logsOf.some((mac) => this.twins.since(mac, hit.twinMark)))) return hit.body
-    const twinMark = this.twins.mark
-    const body = keepCompressedCopies(Buffer.from(JSON.stringify(build())))
-    if (this.replies.size >= 5000) this.replies.clear()
-    this.replies.set(key, { changes, twinMark, logsOf: logsOf ? logsOf() : null, body })
+    if (hit && hit.changes === changes) return hit.body
+    if (this.logTextsAt !== changes) {
+      this.logTexts = new Map()
+      this.logTextsAt = changes
+    }
+    const value = build()
+    const body = keepCompressedCopies(Buffer.from(value instanceof JsonText ? value.text : JSON.stringify(value)))
+    if (this.replies.size >= 5000) {
+      this.replies.clear()
+      this.logReaders.clear()
+    }
+    this.replies.set(key, { changes, body })
+    for (const mac of logsOf ? logsOf() : []) {
+      let keys = this.logReaders.get(mac)
+      if (!keys) this.logReaders.set(mac, (keys = new Set()))
+      keys.add(key)
+    }
     return body
   }
 
@@ -279,6 +312,16 @@ export class Repo {
       content = { function: [] }
     }
     return { logId: l.log_id, logMac: l.dev_mac, logCreateTime: formatTime(l.created_at), logTimestamp: l.created_at, logContentPublic: content }
+  }
+  /** `logRecord` as JSON text, kept for the next reply (see `logTexts`); only for builders run by `cachedJson`. */
+  logRecordText(l: LogRow): string {
+    let text = this.logTexts.get(l.log_id)
+    if (text === undefined) {
+      text = JSON.stringify(this.logRecord(l))
+      if (this.logTexts.size >= 50000) this.logTexts.clear()
+      this.logTexts.set(l.log_id, text)
+    }
+    return text
   }
   logsOf(mac: string, limit = 20): LogRow[] {
     return this.stmt('SELECT * FROM device_logs WHERE dev_mac = ? ORDER BY log_id DESC LIMIT ?').all(mac, limit) as LogRow[]

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { Cloud } from '../src/index.ts'
 import { Repo } from '../src/repo.ts'
+import { ok } from '../src/http.ts'
 import { call, Clock, ids, login, mac, portValue, refresh, startCloud, type DeviceOut, type LogOut, type Session } from './helpers.ts'
 
 const DEVICES = '/ostrilo-device/device/selectDeviceAll'
@@ -65,6 +66,11 @@ describe('the latest states', () => {
         }
       }
     }
+    // the very text a reply built afresh from the database has
+    const fresh = new Repo(cloud.db)
+    const uid = ids(cloud).user('demo')
+    const plain = await cloud.app.inject({ method: 'GET', url: LATEST, headers: { authorization: 'Bearer ' + demo.accessToken } })
+    expect(plain.body).toBe(JSON.stringify(ok(fresh.latestLogsForUser(uid).map((l) => fresh.logRecord(l)))))
   })
 
   it('keep the device list and the other accounts’ replies as they were, and build the changed one anew', () => {
@@ -127,6 +133,17 @@ describe('a change after the lists were read and frames went through', () => {
         for (const url of [DEVICES, LATEST]) {
           for (const e of [undefined, 'br'] as const) expect(macs(await list(lily, url, e))).not.toContain(mac('plug'))
         }
+      },
+    ],
+    [
+      'a log entry rewritten straight into the database shows',
+      async () => {
+        const entry = { functionName: '$onoff', port_id: { port_id: '0', describe: '开关' }, port_value: 7, data_type: 'bool' }
+        expect(power(await list<LogOut>(demo, LATEST), 'plug')).toBe(1)
+        cloud.db
+          .prepare('UPDATE device_logs SET content = ? WHERE log_id = (SELECT MAX(log_id) FROM device_logs WHERE dev_mac = ?)')
+          .run(JSON.stringify({ function: [entry] }), mac('plug'))
+        for (const e of [undefined, 'br'] as const) expect(power(await list<LogOut>(demo, LATEST, e), 'plug')).toBe(7)
       },
     ],
     [

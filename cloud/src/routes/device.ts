@@ -18,7 +18,7 @@ import {
   JSON_TYPE,
   type Ctx,
 } from '../http.ts'
-import { deviceRecord, type DeviceRow } from '../repo.ts'
+import { deviceRecord, JsonText, type DeviceRow } from '../repo.ts'
 import { definitionsOf } from '../devices.ts'
 import { productPictureUrl } from '../seed.ts'
 
@@ -46,9 +46,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // ------------------------------------------------------------------ devices
 
-  app.get('/ostrilo-device/device/selectDeviceAll', auth, async (req, reply) => {
-    reply.type(JSON_TYPE)
-    return repo.cachedJson(`devices:${req.user.id}`, () => ok(repo.visibleDevices(req.user.id).map(deviceRecord)))
+  // the two lists the home screen asks for on every show: answered at once, no promise to settle
+  app.get('/ostrilo-device/device/selectDeviceAll', auth, (req, reply) => {
+    reply.type(JSON_TYPE).send(repo.cachedJson(`devices:${req.user.id}`, () => ok(repo.visibleDevices(req.user.id).map(deviceRecord))))
   })
 
   app.get('/ostrilo-device/device/getDevice', auth, async (req) => ok(repo.shareableDevices(req.user.id).map(deviceRecord)))
@@ -147,12 +147,18 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  app.get('/ostrilo-device/deviceLog/getLogBy_lastUserDevice', auth, async (req, reply) => {
-    reply.type(JSON_TYPE)
-    return repo.cachedJson(
-      `latest:${req.user.id}`,
-      () => ok(repo.latestLogsForUser(req.user.id).map((l) => repo.logRecord(l))),
-      () => repo.visibleMacs(req.user.id),
+  app.get('/ostrilo-device/deviceLog/getLogBy_lastUserDevice', auth, (req, reply) => {
+    reply.type(JSON_TYPE).send(
+      repo.cachedJson(
+        `latest:${req.user.id}`,
+        () => {
+          // the envelope around the kept records: the same text as the envelope of the records
+          const empty = JSON.stringify(ok([]))
+          const records = repo.latestLogsForUser(req.user.id).map((l) => repo.logRecordText(l))
+          return new JsonText(empty.slice(0, -2) + records.join(',') + empty.slice(-2))
+        },
+        () => repo.visibleMacs(req.user.id),
+      ),
     )
   })
 
