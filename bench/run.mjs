@@ -181,9 +181,28 @@ const ROWS = [
     goal: '≤ 1.01× (no growth past GC noise)',
     met: (v, l) => v <= 1.01 * l,
   },
+  {
+    figure: "  its objects alone (V8's code left out), 50×",
+    value: 'memory.fanWithoutLights.objects50',
+    limit: 'memory.fanWithoutLights.objects1',
+    limitText: 'after the first open',
+    fmt: mb,
+    goal: '< 1.1× (growth < 10 %)',
+    met: (v, l) => v < 1.1 * l,
+  },
+  {
+    figure: '  the same, 150×',
+    value: 'memory.fanWithoutLights.objects150',
+    limit: 'memory.fanWithoutLights.objects50',
+    limitText: 'after the 50th',
+    fmt: mb,
+    goal: '≤ 1.01× (no growth past GC noise)',
+    met: (v, l) => v <= 1.01 * l,
+  },
   ...[
     ['fanLED', 'fan with LED'],
     ['projectorLight', 'projector light'],
+    ['device', 'humidifier'],
   ].map(([key, name]) => ({
     figure: `JS heap, ${name} screen opened/closed 50×`,
     value: `memory.${key}.after50`,
@@ -243,8 +262,10 @@ const HOW = [
   "Home, 1,000 devices: the account's family holds 1,000 devices; tap 1.5 s after ready; first cards and card 1,000 timed from the touch end;",
   '  frame gap: longest time between two animation frames until card 1,000. Fling: three quick 2,500 px scroll gestures, a frame gap of',
   '  n frame times counts n - 1 dropped. Switch flip: touch end (page clock) to the frame passing the broker (cloud hook), 20 flips.',
-  'Control: touch end to the frame at a subscriber, next to MQTT.js publishing from the same page. Heap: after forced GC, from the first',
-  '  open of each screen. Encoder: functionProcess with its stored counter in the page. Cloud: autocannon in a worker thread, medians of runs.',
+  'Control: touch end to the frame at a subscriber, next to MQTT.js publishing from the same page. Heap: page, MQTT worker and service',
+  '  worker after forced GC, from the first open of each screen, the round trips driven through DevTools (no driver script in the page);',
+  "  objects: the same heap without V8's code (bytecode, optimised code, feedback), split by a heap snapshot.",
+  'Encoder: functionProcess with its stored counter in the page. Cloud: autocannon in a worker thread, medians of runs.',
 ]
 
 // ---------------------------------------------------------------- running
