@@ -6,8 +6,10 @@
 // 1. tap on "登录" (1.5 s after the login screen is ready) → the first cards
 //    drawn, and → the last of the 1,000 cards drawn, next to the REST round
 //    trips of that flow alone (login, device list, latest states, replayed one
-//    after another from the same page); and the longest gap between two frames
-//    from the tap until the last card.
+//    after another from the same page); the longest gap between two frames
+//    from the tap until the last card; and the longest gap in the 3 s after
+//    the last card (the device cache of 1,000 entries goes to storage then,
+//    when the page is idle).
 // 2. a fling through the cards: three quick scroll gestures of 2,500 px each
 //    over the list (wheel gestures: the protocol's synthetic touch scroll does
 //    not move this headless browser's scrollers), the share of frames dropped
@@ -36,6 +38,7 @@ const RUNS = 5
 const FLIPS = 20
 const TYPING_PAUSE_MS = 1500
 const FRAME_MS = 1000 / 60
+const AFTER_LAST_MS = 3000
 const CRITICAL = ['/ostrilo-uaa/user/login', '/ostrilo-device/device/selectDeviceAll', '/ostrilo-device/deviceLog/getLogBy_lastUserDevice']
 
 type Cloud = Awaited<ReturnType<typeof createCloud>>
@@ -63,6 +66,12 @@ async function signIn(browser: Browser, cloud: Cloud, user: string, password: st
   await page.waitForLoadState('networkidle')
   await connected
   await page.waitForTimeout(800)
+  // frames are recorded until 3 s after the last card
+  const since = (await page.evaluate((n) => {
+    const w = window as unknown as BenchWindow
+    return performance.now() - (w.__frames as { t: number; cards: number }[]).find((f) => f.cards >= n)!.t
+  }, cards)) as number
+  if (since < AFTER_LAST_MS) await page.waitForTimeout(AFTER_LAST_MS - since)
   const r = await page.evaluate(() => {
     const w = window as unknown as BenchWindow
     w.__recordFrames = false
@@ -70,10 +79,15 @@ async function signIn(browser: Browser, cloud: Cloud, user: string, password: st
   })
   const first = r.frames.find((f) => f.cards > 0)!.t - r.touchEnd
   const lastAt = r.frames.find((f) => f.cards >= cards)!.t
-  const rafs = r.rafs.filter((t) => t >= r.touchEnd && t <= lastAt)
-  let gap = 0
-  for (let i = 1; i < rafs.length; i++) gap = Math.max(gap, rafs[i] - rafs[i - 1])
-  return { context, page, cdp, calls, first, last: lastAt - r.touchEnd, gap }
+  const longest = (from: number, to: number) => {
+    const rafs = r.rafs.filter((t) => t >= from && t <= to)
+    let gap = 0
+    for (let i = 1; i < rafs.length; i++) gap = Math.max(gap, rafs[i] - rafs[i - 1])
+    return gap
+  }
+  const gap = longest(r.touchEnd, lastAt)
+  const gapAfter = longest(lastAt, lastAt + AFTER_LAST_MS)
+  return { context, page, cdp, calls, first, last: lastAt - r.touchEnd, gap, gapAfter }
 }
 
 /** Quick scrolls down the list, one after another; the share of frames dropped while it scrolls. */
@@ -180,6 +194,7 @@ async function main() {
     const first: number[] = []
     const last: number[] = []
     const gaps: number[] = []
+    const gapsAfter: number[] = []
     const rest: number[] = []
     const dropped: number[] = []
     let flipsBig: number[] = []
@@ -190,6 +205,7 @@ async function main() {
         first.push(s.first)
         last.push(s.last)
         gaps.push(s.gap)
+        gapsAfter.push(s.gapAfter)
         // the flips come before the replay: replaying the login signs the account in anew, which ends this
         // page's session (its next REST call gets 402 and the broker ends its token connection)
         if (i === RUNS) flipsBig = await flipsOrNone(s.page, s.cdp, cloud, BIG_USER)
@@ -219,6 +235,7 @@ async function main() {
     figures['bigHome.lastCardMs'] = line(`tap on "登录" → card ${DEVICES}`, last)
     figures['bigHome.restMs'] = line('login + device list + latest states, alone', rest)
     figures['bigHome.longestGapMs'] = line('longest frame gap, tap → last card', gaps)
+    figures['bigHome.longestGapAfterMs'] = line(`longest frame gap, last card → ${AFTER_LAST_MS / 1000} s after`, gapsAfter)
     figures['bigHome.flingDropped'] = line(`frames dropped in a fling (${Math.round(scrolled)} px)`, dropped, pct)
     figures['bigHome.flipMs'] = line(`switch touch end → frame at the broker, ${DEVICES} devices`, flipsBig)
     figures['bigHome.flipSmallMs'] = line(`the same, the demo home (${smallCards} cards)`, flipsSmall)

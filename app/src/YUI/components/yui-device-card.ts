@@ -85,11 +85,18 @@ const tried = new Set<string>()
 
 function tryPicture(url: string): void {
   tried.add(url)
-  const Img = (globalThis as { Image?: new () => HTMLImageElement }).Image
+  const g = globalThis as { Image?: new () => HTMLImageElement; requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }
+  const Img = g.Image
   if (typeof Img !== 'function') return
-  const probe = new Img()
-  probe.onerror = () => broken.add(url)
-  probe.src = url
+  const probe = () => {
+    const img = new Img()
+    img.onerror = () => broken.add(url)
+    img.src = url
+  }
+  // not before the cards are drawn: a picture already loaded would be read
+  // (an SVG parsed and laid out) right away, in the frame of the first cards
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(probe, { timeout: 1000 })
+  else setTimeout(probe, 0)
 }
 
 export function pictureOf(d: DeviceRecord | undefined): string {

@@ -118,6 +118,8 @@ describe('yui-device-list', () => {
       const w = mount(YuiDeviceList, { props: { devices } })
       const pics = () => w.findAll('.yui-device-card__pic').map((p) => (p.element as HTMLElement).style.backgroundImage)
       expect(pics().every((b) => b.includes(url))).toBe(true)
+      // tried once for all its cards, after they are drawn
+      await new Promise((r) => setTimeout(r, 0))
       expect(probes.filter((p) => p.src === url)).toHaveLength(1)
       probes.find((p) => p.src === url)!.onerror!()
       await nextTick()
