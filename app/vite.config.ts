@@ -65,10 +65,33 @@ function vantIconFont(): Plugin {
   }
 }
 
+// The start script is compiled whole before it runs: V8 then compiles it on
+// a background thread while it arrives, instead of compiling each function on
+// the page's thread the first time it is called, which was the larger part of
+// the start's script time (everything in it runs at the start anyway, bar the
+// parts of Vue the app never uses). The hint has to be the file's first line.
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n'
+
+function compileStartEagerly(): Plugin {
+  return {
+    name: 'compile-start-eagerly',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type === 'chunk' && item.isEntry && !item.code.startsWith(COMPILE_ALL_HINT)) item.code = COMPILE_ALL_HINT + item.code
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     vantIconFont(),
+    compileStartEagerly(),
     vue(),
     // The app shell and its pictures are kept by a service worker, so a repeat
     // start needs no network before the login screen. A new build installs in
@@ -87,9 +110,18 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
+        // Workbox's runtime inside sw.js: a stopped worker (the usual case
+        // when the app is opened again) starts from one script, not two,
+        // before it can answer the start's first request
+        inlineWorkboxRuntime: true,
       },
     }),
   ],
+  // Every component of the app and of Vant is written with setup(): the build
+  // leaves out Vue's support for the older options style (data, methods,
+  // mixins), a part of the start script and of every component's creation.
+  // The unit tests keep it; some of their stand-in components use it.
+  define: process.env.VITEST ? {} : { __VUE_OPTIONS_API__: 'false' },
   // The MQTT worker loads its client library on demand, as a chunk of its own.
   worker: { format: 'es' },
   resolve: {

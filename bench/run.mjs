@@ -263,7 +263,8 @@ const ROWS = [
 const HOW = [
   'All browser figures: Chromium at 390×844 with touch and 4× CPU slow-down; every run a fresh browser context unless said.',
   'Start: the clock runs from the navigation start to the first frame that draws the account input. Cold: nothing cached. Repeat: the same',
-  '  context started again once the service worker has taken over (the blank page: from the HTTP cache). Slow 4G: 150 ms round trip,',
+  '  context started again once the service worker has taken over and been stopped, as after a while away (the blank page: from the',
+  '  HTTP cache). Slow 4G: 150 ms round trip,',
   '  1.6 Mbit/s down, 750 kbit/s up (throughput at 90 %), emulated by the browser. Longest task: long tasks in the 3 s after ready, page idle.',
   'Tap "登录": clock from the touch end to the first frame showing the final cards with their states after the latest-state reply. "At once":',
   '  the form is filled in one step as soon as the screen is ready. The limit replays login, device list and latest states one after',

@@ -6,8 +6,10 @@
 //    served by the same cloud server:
 //    - cold: a fresh browser context (nothing cached), over loopback;
 //    - repeat: the same context started again once the service worker has
-//      installed (the blank page: its second start in its context, from the
-//      HTTP cache);
+//      installed and then been stopped, as it is when the app is opened again
+//      after a while (a worker still running from the first start would
+//      leave its own start-up out of the figure); the blank page: its second
+//      start in its context, from the HTTP cache;
 //    - cold over slow 4G (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up).
 //    The clock runs from the navigation start to the first frame in which the
 //    input is drawn.
@@ -122,6 +124,11 @@ async function main() {
           // installed and in charge: it has taken this page over (it claims open pages once active);
           // a build without one starts again from the HTTP cache, and the count below says so
           await first.page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 20_000 }).catch(() => undefined)
+          // the browser stops an idle worker after about 30 s; the next start wakes it
+          const sw = await context.newCDPSession(first.page)
+          await sw.send('ServiceWorker.enable')
+          await sw.send('ServiceWorker.stopAllWorkers')
+          await sw.detach()
         } else await first.page.waitForLoadState('networkidle')
         await first.page.close()
         const again = await start(context, which === 'app' ? APP : BLANK, { keep: true })
@@ -152,7 +159,7 @@ async function main() {
     console.log(`cold, loopback, ${COLD_RUNS} runs each`)
     const coldApp = line('login screen', cold.app)
     const coldBlank = line('blank page with one input', cold.blank)
-    console.log(`repeat start, ${REPEAT_RUNS} runs each (the app's served by its service worker in ${repeat.controlled} of ${REPEAT_RUNS})`)
+    console.log(`repeat start, ${REPEAT_RUNS} runs each (the app's served by its service worker, woken from stopped, in ${repeat.controlled} of ${REPEAT_RUNS})`)
     const repApp = line('login screen', repeat.app)
     const repBlank = line('blank page, from the HTTP cache', repeat.blank)
     console.log(`cold, slow 4G (150 ms round trip, 1.6 Mbit/s), ${SLOW_RUNS} runs each`)
