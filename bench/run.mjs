@@ -276,7 +276,9 @@ const HOW = [
   'Control: touch end to the frame at a subscriber, next to MQTT.js publishing from the same page. Heap: page, MQTT worker and service',
   '  worker after forced GC, from the first open of each screen, the round trips driven through DevTools (no driver script in the page);',
   "  objects: the same heap without V8's code (bytecode, optimised code, feedback), split by a heap snapshot.",
-  'Encoder: functionProcess with its stored counter in the page. Cloud: autocannon in a worker thread, medians of runs.',
+  'Encoder: functionProcess with its stored counter in the page. Cloud: autocannon in a worker thread, medians of runs. Cloud p99: the',
+  "  clients send a browser's headers (Accept-Encoding: the replies come compressed); the frames come over the broker, token logins, a",
+  "  steady 5 ms apart from a worker; the bare server answers each account with the cloud's own headers and bytes; rounds alternate.",
 ]
 
 // ---------------------------------------------------------------- running
