@@ -4,20 +4,27 @@
 // replayed one after another from the same page) plus the 100 ms the home
 // screen waits before opening its broker connection:
 //
-// - tapped the moment the login screen is ready (the form is filled in as fast
-//   as the driver can; the page is not left time to warm up), and
+// - tapped the moment the login screen is ready: the form is filled in by the
+//   page itself in the very frame that first shows the account input, and the
+//   touch is sent as soon as the page says so (one message from the page, one
+//   command back; the warm-up of the app has had no time), and
 // - tapped 1.5 s after the login screen is ready, as a person who types.
 //
-// Each run is a fresh context. The clock starts at the touch end and stops at
-// the first frame that shows the final cards with their states after the
-// latest-state reply came in. Prints figures only; never fails on a slow one.
-import { chromium, type BrowserContext } from '@playwright/test'
+// Each run is a fresh context. The clock starts when the browser takes the
+// touch end in (the event's own time stamp, so a page thread still busy with
+// the app's own work counts against the app) and stops at the first frame that
+// shows the final cards with their states, with the screen's loading overlay
+// gone, after the latest-state reply came in. Nothing of the driver runs in the
+// page between the touch and that frame: the end is awaited through the
+// network events and the page's own frame records, read back afterwards.
+// Prints figures only; never fails on a slow one.
+import { chromium, type BrowserContext, type CDPSession } from '@playwright/test'
 import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createCloud } from '../cloud/src/index.ts'
 import { BROWSER_ARGS, PHONE, SLOWDOWN, chromiumPath, emitFigures, median, ms, stats } from './lib/common.mjs'
-import { ACCOUNT_PLACEHOLDER, HOME, fillLogin, pick, recordCalls, replay, slowPage, touch, watchHome, watchStart } from './lib/pages.ts'
+import { ACCOUNT_PLACEHOLDER, HOME, pick, recordCalls, replay, slowPage, watchHome, watchStart } from './lib/pages.ts'
 import type { BenchWindow } from './lib/page-globals.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -29,27 +36,67 @@ const TYPING_PAUSE_MS = 1500
 const CONNECT_WAIT_MS = 100
 const CRITICAL = ['/ostrilo-uaa/user/login', '/ostrilo-device/device/selectDeviceAll', '/ostrilo-device/deviceLog/getLogBy_lastUserDevice']
 
+const FILLED_MARK = 'ostrilo-bench filled at '
+
+/**
+ * Init script: in the frame in which the start watcher finds the account input
+ * ready, fills the form, ticks the agreement and tells the driver, through the
+ * console, the ready time and where "登录" is. The driver's own fill would
+ * first put its script into the page (a few hundred KB evaluated on the page's
+ * thread) and take a few round trips, which hands the app that time to warm up.
+ */
+function fillAtReady({ user, password, placeholder, mark }: { user: string; password: string; placeholder: string; mark: string }) {
+  const w = window as unknown as Record<string, unknown>
+  let ready: number | undefined
+  Object.defineProperty(w, '__inputReady', {
+    configurable: true,
+    get: () => ready,
+    set(v: number) {
+      ready = v
+      const set = (el: HTMLInputElement | null, value: string) => {
+        if (!el) throw new Error('no login field')
+        el.value = value
+        el.dispatchEvent(new Event('input', { bubbles: true }))
+      }
+      set(document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`), user)
+      set(document.querySelector<HTMLInputElement>('input[placeholder="请输入您的密码"]'), password)
+      const agreement = [...document.querySelectorAll<HTMLElement>('[role="checkbox"]')].find((e) => e.textContent?.includes('我已阅读并同意'))
+      if (agreement && agreement.getAttribute('aria-checked') !== 'true') agreement.click()
+      const button = [...document.querySelectorAll<HTMLElement>('button')].find(
+        (b) => b.textContent?.trim() === '登录' && b.getAttribute('role') !== 'tab',
+      )
+      const r = button!.getBoundingClientRect()
+      console.debug(mark + JSON.stringify({ ready: v, x: r.x + r.width / 2, y: r.y + r.height / 2 }))
+    },
+  })
+}
+
+// A quick tap: the end is sent right behind the start, without waiting for
+// the page to have handled the start (a page still busy would otherwise hold
+// the finger down and start the clock late).
+async function tap(cdp: CDPSession, at: { x: number; y: number }) {
+  await Promise.all([
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...at, id: 1 }] }),
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  ])
+}
+
 async function loginToHome(context: BrowserContext, url: string, pauseMs: number) {
   const { page, cdp } = await slowPage(context)
+  await page.addInitScript(fillAtReady, { user: 'demo', password: 'demo1234', placeholder: ACCOUNT_PLACEHOLDER, mark: FILLED_MARK })
   await page.addInitScript(watchStart, ACCOUNT_PLACEHOLDER)
   await page.addInitScript(watchHome, HOME)
   const calls = recordCalls(page)
-  await page.goto(url)
-  const ready = (await (
-    await page.waitForFunction(() => (window as unknown as BenchWindow).__inputReady, null, { timeout: 20_000 })
-  ).jsonValue()) as number
-  const at = await fillLogin(page, 'demo', 'demo1234')
+  const filled = page.waitForEvent('console', { predicate: (c) => c.text().startsWith(FILLED_MARK), timeout: 20_000 })
+  await page.goto(url, { waitUntil: 'commit' })
+  const { ready, x, y } = JSON.parse((await filled).text().slice(FILLED_MARK.length)) as { ready: number; x: number; y: number }
   if (pauseMs) {
     const now = (await page.evaluate(() => performance.now())) as number
     if (ready + pauseMs > now) await page.waitForTimeout(ready + pauseMs - now)
   }
-  await touch(cdp, at)
-  await page.locator(HOME).waitFor({ timeout: 20_000 })
-  await page.waitForFunction(
-    () => performance.getEntriesByType('resource').some((e) => e.name.includes('/getLogBy_lastUserDevice')),
-    null,
-    { timeout: 20_000 },
-  )
+  const latestIn = page.waitForResponse((r) => r.url().includes('/getLogBy_lastUserDevice'), { timeout: 20_000 })
+  await tap(cdp, { x, y })
+  await latestIn
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(800)
 
@@ -61,8 +108,8 @@ async function loginToHome(context: BrowserContext, url: string, pauseMs: number
       .filter((e) => e.name.includes('/ostrilo-'))
       .map((e) => ({ path: new URL(e.name).pathname.split('/').pop()!, start: e.startTime, end: e.responseEnd }))
     return {
-      touchEnd: w.__touchEnd as number,
-      frames: w.__frames as { t: number; sig: string }[],
+      touchEnd: (w.__touchSent ?? w.__touchEnd) as number,
+      frames: w.__frames,
       latestEnd: latest ? latest.responseEnd : NaN,
       rest,
     }
@@ -74,9 +121,11 @@ async function loginToHome(context: BrowserContext, url: string, pauseMs: number
     loginBack: (login?.end ?? NaN) - touchEnd,
     homeAsked: Math.min(...home.map((r) => r.start)) - touchEnd,
     latestBack: latestEnd - touchEnd,
+    cardsDrawn: (frames.find((f) => f.t >= touchEnd && f.cards > 0)?.t ?? NaN) - touchEnd,
+    overlayGone: (frames.find((f) => f.t >= touchEnd && f.cards > 0 && !f.veiled)?.t ?? NaN) - touchEnd,
   }
   const final = frames[frames.length - 1]?.sig
-  const done = frames.find((f) => f.t >= latestEnd && f.sig === final)?.t ?? latestEnd
+  const done = frames.find((f) => f.t >= latestEnd && f.sig === final && !f.veiled)?.t ?? NaN
   const all = calls.splice(0) // the replays below go through the same listener
   const critical = pick(all, CRITICAL)
   const made = all.length
@@ -137,7 +186,7 @@ async function main() {
       )
       const t = (k: string) => ms(median(timelines.map((x) => x[k])))
       console.log(
-        `  after the touch (medians): login sent ${t('loginSent')}, its reply ${t('loginBack')}, the home screen's first request ${t('homeAsked')}, the latest states back ${t('latestBack')}`,
+        `  after the touch (medians): login sent ${t('loginSent')}, its reply ${t('loginBack')}, the home screen's first request ${t('homeAsked')}, the latest states back ${t('latestBack')}, cards first drawn ${t('cardsDrawn')}, loading overlay gone ${t('overlayGone')}`,
       )
       figures[`login.home${key}Ms`] = s.median
       figures[`login.critical${key}Ms`] = rs.median! + CONNECT_WAIT_MS

@@ -32,12 +32,14 @@ void installNav({ routes, entry: entryRoute, tabBar }).then(() => whenSettled(()
 
 // While the user types on the login screen, what follows it is got ready so
 // that the tap on "登录" waits only for the cloud: first what draws toasts and
-// message boxes (a toast on the login screen is the likeliest first), the
-// MQTT worker (its client library is fetched and run on the worker's own
-// thread, never on this one), then the home tab's code, piece by piece, each
-// piece evaluated in an idle moment of its own once the login screen has been
-// drawn, so that no task of the warm-up holds up a keystroke (the whole tab at once was one task of
-// 50-80 ms on a mid-range phone). Last the service worker that keeps the app
+// message boxes (a toast on the login screen is the likeliest first), then the
+// home tab's code, piece by piece, each piece evaluated in an idle moment of
+// its own once the login screen has been drawn, so that no task of the warm-up
+// holds up a keystroke (the whole tab at once was one task of 50-80 ms on a
+// mid-range phone), then the MQTT worker (its client library is fetched and
+// run on the worker's own thread, never on this one). A tap on "登录" before
+// the home tab's code is in asks for all of it at once (js/login.ts), ahead of
+// the pieces still waiting here. Last the service worker that keeps the app
 // for the next start: its download of all the app's files waits a few seconds
 // more, so that it does not share the network and the cloud with a quick
 // first login.
@@ -45,12 +47,13 @@ const OFFLINE_COPY_AFTER_MS = 5000
 
 const WARM_UP: Array<() => Promise<unknown>> = [
   () => loadOverlays(),
-  () => import('./platform/mqtt').then((m) => m.preloadMqttClient()),
   () => import('./js/tools'),
   () => import('./YUI/components/yui-device-list.vue'),
   () => import('./YUI/components/yui-modal.vue'),
   () => import('./js/index'),
   () => preloadRoute('pages/index/index'),
+  // the broker connection opens only once the home screen is shown
+  () => import('./platform/mqtt').then((m) => m.preloadMqttClient()),
 ]
 
 function warmUp(step = 0) {

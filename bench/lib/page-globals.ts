@@ -24,8 +24,10 @@ export interface BenchWindow {
   __inputReady?: number
   __longTasks: { start: number; duration: number }[]
   __touchEnd: number
+  /** the touch end event's own time stamp: when the browser took it in */
+  __touchSent?: number
   __recordFrames: boolean
-  __frames: { t: number; cards: number; on: number; sig: string }[]
+  __frames: { t: number; cards: number; on: number; sig: string; veiled?: boolean }[]
   __rafs: number[]
   /** MQTT.js as its browser build puts it on the page */
   mqtt: { connect(url: string, options: Record<string, unknown>): BareMqttClient }

@@ -52,12 +52,14 @@ export function watchStart(placeholder: string) {
 
 /**
  * Init script: after every DOM change the next animation frame records what
- * the home screen's cards show (how many, and each switch's state), and every
- * animation frame's time goes into `__rafs` while `__recordFrames` is set.
+ * the home screen's cards show (how many, each switch's state, and whether the
+ * screen's loading overlay still covers them), and every
+ * animation frame's time goes into `__rafs` while `__recordFrames` is set
+ * (no animation frame is asked for otherwise).
  */
 export function watchHome(home: string) {
   const w = window as unknown as BenchWindow
-  w.__frames = [] as { t: number; cards: number; on: number; sig: string }[]
+  w.__frames = [] as { t: number; cards: number; on: number; sig: string; veiled: boolean }[]
   w.__rafs = [] as number[]
   let planned = false
   const record = () => {
@@ -66,7 +68,9 @@ export function watchHome(home: string) {
     if (!section) return
     const cards = section.querySelectorAll('.yui-device-card').length
     const switches = [...section.querySelectorAll('[role="switch"]')].map((s) => (s.getAttribute('aria-checked') === 'true' ? '1' : '0'))
-    w.__frames.push({ t: performance.now(), cards, on: switches.filter((s) => s === '1').length, sig: `${cards}:${switches.join('')}` })
+    // the screen's loading overlay (white at 88 %) still over the cards
+    const veiled = !!section.querySelector('.yui-page-loading')
+    w.__frames.push({ t: performance.now(), cards, on: switches.filter((s) => s === '1').length, sig: `${cards}:${switches.join('')}`, veiled })
   }
   const start = () =>
     new MutationObserver(() => {
@@ -76,12 +80,33 @@ export function watchHome(home: string) {
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-checked', 'class'] })
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start)
   else start()
+  // Frame times only while they are asked for: a loop of animation frames
+  // makes the page run a frame at every display refresh, which it would not
+  // do on its own, and puts that work between the app's own tasks.
+  let recording = false
   const tick = (t: number) => {
-    if (w.__recordFrames) w.__rafs.push(t)
+    if (!recording) return
+    w.__rafs.push(t)
     requestAnimationFrame(tick)
   }
-  requestAnimationFrame(tick)
-  document.addEventListener('touchend', () => (w.__touchEnd = performance.now()), true)
+  Object.defineProperty(w, '__recordFrames', {
+    configurable: true,
+    get: () => recording,
+    set(v: boolean) {
+      const was = recording
+      recording = !!v
+      if (recording && !was) requestAnimationFrame(tick)
+    },
+  })
+  document.addEventListener(
+    'touchend',
+    (ev) => {
+      w.__touchEnd = performance.now()
+      // when the browser took the touch in: later than that only if the page's thread was busy
+      w.__touchSent = ev.timeStamp
+    },
+    true,
+  )
 }
 
 export async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {

@@ -7,9 +7,12 @@ import { queryValue, type Call } from './reply'
 const DEVICE = '/ostrilo-device/device/'
 const LOG = '/ostrilo-device/deviceLog/'
 
+/** How a list is read: joined with the same read under way, or asked ahead of its screen (`readAhead`). */
+export type Reader = typeof executeRead
+
 /** Every device the user may see, own and shared. */
-export function selectDeviceAll(): Call<DeviceRecord[]> {
-  return executeRead(DEVICE + 'selectDeviceAll')
+export function selectDeviceAll(read: Reader = executeRead): Call<DeviceRecord[]> {
+  return read(DEVICE + 'selectDeviceAll')
 }
 
 /** The devices the user can share with a friend. */
@@ -48,8 +51,8 @@ export function getLogByMac(mac: string): Call<DeviceLog[]> {
 }
 
 /** The latest log of each of the user's devices. */
-export function getLatestLogs(): Call<DeviceLog[]> {
-  return executeRead(LOG + 'getLogBy_lastUserDevice')
+export function getLatestLogs(read: Reader = executeRead): Call<DeviceLog[]> {
+  return read(LOG + 'getLogBy_lastUserDevice')
 }
 
 /** The latest log of each device of one family. */

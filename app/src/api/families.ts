@@ -3,12 +3,13 @@ import { execute } from '../common/http/index'
 import { executeRead } from '../common/http/read'
 import type { FamilyRecord, Id } from '../common/records'
 import { type Call } from './reply'
+import type { Reader } from './devices'
 
 const BASE = '/ostrilo-user/user_family/'
 
 /** Every family of which the user is a member, own and received. */
-export function getFamilyAllUser(): Call<FamilyRecord[]> {
-  return executeRead(BASE + 'get_family_all_user')
+export function getFamilyAllUser(read: Reader = executeRead): Call<FamilyRecord[]> {
+  return read(BASE + 'get_family_all_user')
 }
 
 export function addFamily(familyName: string): Call<unknown> {

@@ -10,6 +10,7 @@ vi.mock('../platform/nav', () => ({
   navigateTo: async (u: string) => void seen.nav.push('open ' + u),
   switchTab: async (u: string) => void seen.nav.push('tab ' + u),
   reLaunch: async (u: string) => void seen.nav.push('relaunch ' + u),
+  preloadRoute: async () => true,
 }))
 vi.mock('../common/http/index', () => ({
   execute: async (path: string, data: unknown, method: string) => {
@@ -18,12 +19,18 @@ vi.mock('../common/http/index', () => ({
     return { statusCode: 200, header: {}, data: seen.reply, request: { path, method, data: {} } }
   },
   sessionStarted: () => localStorage.removeItem('ostrilo:jump'),
+  writesSent: () => 0,
 }))
 
 import { AGREEMENT_TOAST, PASSWORD_MISMATCH, useLoginScreen } from './login'
 import { getStorageSync, setStorageSync } from '../platform/storage'
 import { loadRememberedPassword, saveRememberedPassword } from '../platform/credentials'
 
+const HOME_READS = [
+  '/ostrilo-user/user_family/get_family_all_user',
+  '/ostrilo-device/device/selectDeviceAll',
+  '/ostrilo-device/deviceLog/getLogBy_lastUserDevice',
+]
 const okLogin = { code: 20000, message: '登录成功', data: { accessToken: 'AT', refreshToken: 'RT' } }
 
 beforeEach(() => {
@@ -64,7 +71,11 @@ describe('login', () => {
     setStorageSync('jump', 'true')
     const s = await screen({ agreeFlag: true, account: ' Demo ', password: 'p w' })
     await s.login()
-    expect(seen.requests).toEqual([{ path: '/ostrilo-uaa/user/login', data: { username: ' Demo ', password: 'p w' }, method: 'GET' }])
+    // the home screen's first loads go out with the success, before its screen is built
+    expect(seen.requests).toEqual([
+      { path: '/ostrilo-uaa/user/login', data: { username: ' Demo ', password: 'p w' }, method: 'GET' },
+      ...HOME_READS.map((path) => ({ path, data: undefined, method: undefined })),
+    ])
     expect(getStorageSync('accessToken')).toBe('AT')
     expect(getStorageSync('refreshToken')).toBe('RT')
     expect(getStorageSync('userName')).toBe(' Demo ')
@@ -90,6 +101,7 @@ describe('login', () => {
     await s.login()
     expect(seen.toasts).toEqual(['用户名或密码错误'])
     expect(seen.nav).toEqual([])
+    expect(seen.requests.map((r) => r.path)).toEqual(['/ostrilo-uaa/user/login'])
     expect(getStorageSync('accessToken')).toBe('')
     expect(getStorageSync('userName')).toBe('')
     expect(await loadRememberedPassword()).toBe('')
@@ -112,7 +124,7 @@ describe('login', () => {
   it('ignores a second tap while the login is under way', async () => {
     const s = await screen({ agreeFlag: true, account: 'demo', password: 'pw' })
     await Promise.all([s.login(), s.login()])
-    expect(seen.requests).toHaveLength(1)
+    expect(seen.requests.filter((r) => r.path === '/ostrilo-uaa/user/login')).toHaveLength(1)
   })
 })
 

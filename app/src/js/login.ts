@@ -4,11 +4,12 @@ import { reactive } from 'vue'
 import { sessionStarted } from '../common/http/index'
 import { LOGIN_PATH, REGISTER_PATH, login as askLogin, register as askRegister } from '../api/account'
 import { requestFail } from '../api/reply'
+import { readHomeAhead } from '../api/home'
 import { createWriteGuard } from '../composables/useWriteGuard'
 import { isSuccess, type LoginResult } from '../common/records'
 import { getStorageSync, setStorageSync, removeStorageSync } from '../platform/storage'
 import { saveRememberedPassword, loadRememberedPassword, clearRememberedPassword } from '../platform/credentials'
-import { navigateTo, switchTab } from '../platform/nav'
+import { navigateTo, preloadRoute, switchTab } from '../platform/nav'
 import { msg } from './app'
 
 export const AGREEMENT_TOAST = '请先阅读《用户协议》《隐私政策》阅读完毕后再进行勾选！'
@@ -16,6 +17,8 @@ export const PASSWORD_MISMATCH = '两次密码不一致！'
 export { LOGIN_PATH, REGISTER_PATH }
 export const HOME_ROUTE = '/pages/index/index'
 export const POLICY_ROUTE = '/pages/mine/privacyPolicy'
+/** How long a successful login waits for the home screen's first replies before switching to it anyway. */
+export const HOME_DATA_WAIT_MS = 250
 
 export interface LoginState {
   isLogin: boolean
@@ -114,20 +117,28 @@ export function useLoginScreen() {
     const done = writes.begin()
     if (!done) return
     try {
+      // the password is stored (encrypted) while the login request travels
+      let kept: Promise<void>
       if (state.remember) {
         setStorageSync('userName', username)
-        await saveRememberedPassword(password)
+        kept = saveRememberedPassword(password)
       } else {
         removeStorageSync('userName')
-        await clearRememberedPassword()
+        kept = clearRememberedPassword()
       }
       let res
       try {
-        res = await askLogin(username, password)
+        const asked = askLogin(username, password)
+        // The request is out. A tap that came before the warm-up had loaded
+        // the home tab's code has it fetched and run while the cloud answers.
+        void preloadRoute(HOME_ROUTE)
+        res = await asked
       } catch (err) {
+        await kept
         requestFail(err)
         return
       }
+      await kept
       const body = res.data
       if (!isSuccess(body)) {
         msg(text(body?.message))
@@ -144,6 +155,12 @@ export function useLoginScreen() {
       setStorageSync('userName', username)
       setStorageSync('log_back', true)
       sessionStarted()
+      // The home screen's first loads go out now. The switch waits for them a
+      // moment (HOME_DATA_WAIT_MS at most): while this thread is free their
+      // replies are read at once, and the home screen is then built with its
+      // cards and their states in one go instead of drawing an empty list first.
+      const homeData = readHomeAhead()
+      await Promise.race([homeData, new Promise((resolve) => setTimeout(resolve, HOME_DATA_WAIT_MS))])
       buildDeviceCache(username, password)
       await switchTab(HOME_ROUTE)
     } finally {

@@ -33,9 +33,22 @@ export function lockPortrait(): void {
   }
 }
 
+// Reading the inset makes the browser work out the page's style at once, in
+// the middle of building a screen; it is read once and again only after the
+// window changed size (a phone turned round).
+let statusBar: number | undefined
+
 /** Height of the status bar the app draws under (the top safe-area inset), 0 when unknown. */
 export function getStatusBarHeight(): number {
   if (!hasWindow() || !document.body) return 0
+  if (statusBar === undefined) {
+    statusBar = measureStatusBar()
+    window.addEventListener('resize', () => (statusBar = undefined), { once: true })
+  }
+  return statusBar
+}
+
+function measureStatusBar(): number {
   try {
     const probe = document.createElement('div')
     probe.style.cssText =

@@ -389,6 +389,49 @@ describe('joined reads', () => {
   })
 })
 
+describe('reads asked ahead', () => {
+  const LIST = '/ostrilo-device/device/selectDeviceAll'
+  const lists = () => calls.filter((c) => c.path === LIST)
+
+  it('hands a reply already in to every ask of the same task, then asks the cloud again', async () => {
+    storage.setStorageSync('accessToken', 'tok-1')
+    handler = () => ok([{ devMac: 'AA01' }])
+    const early = await read.readAhead<Envelope>(LIST)
+    // the screen's load and show handlers, one after the other
+    const [a, b] = [read.executeRead<Envelope>(LIST), read.executeRead<Envelope>(LIST)]
+    expect(await a).toBe(early)
+    expect(await b).toBe(early)
+    expect(lists()).toHaveLength(1)
+    await flush()
+    await read.executeRead<Envelope>(LIST)
+    expect(lists()).toHaveLength(2)
+  })
+
+  it.each([
+    ['a write was sent since', async () => void (await http.execute('/ostrilo-device/device/updateDevice_app', '{}', 'POST'))],
+    ['another login asks', async () => storage.setStorageSync('accessToken', 'tok-2')],
+    ['the reply waited too long', () => vi.advanceTimersByTimeAsync(read.AHEAD_MS)],
+  ])('asks the cloud again when %s', async (_why, between) => {
+    storage.setStorageSync('accessToken', 'tok-1')
+    handler = () => ok([])
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await read.readAhead<Envelope>(LIST)
+    await between()
+    await read.executeRead<Envelope>(LIST)
+    expect(lists()).toHaveLength(2)
+  })
+
+  it('keeps no failure: the screen that asks after it sends its own read', async () => {
+    storage.setStorageSync('accessToken', 'tok-1')
+    handler = () => 'network'
+    await expect(read.readAhead<Envelope>(LIST)).rejects.toMatchObject({ name: 'RequestFailure' })
+    handler = () => ok([{ devMac: 'AA01' }])
+    const res = await read.executeRead<Envelope>(LIST)
+    expect(res.data.data).toEqual([{ devMac: 'AA01' }])
+    expect(lists()).toHaveLength(2)
+  })
+})
+
 describe('platform http', () => {
   it('fails an exchange that gets no reply within the time-out', async () => {
     vi.useFakeTimers()

@@ -235,7 +235,15 @@ function send(path: string, data: unknown, method: string, isRetry = false): Pro
  * with a RequestFailure otherwise.
  */
 export function execute<T = unknown>(path: string, data: unknown = {}, method: string = 'GET'): Promise<HttpReply<T>> {
+  if (String(method || 'GET').toUpperCase() !== 'GET') writes++
   return send(path, data, method || 'GET').then((r) => publicReply<T>(r))
+}
+
+let writes = 0
+
+/** How many calls other than GET the client has sent in this run (a read kept from before one may be stale). */
+export function writesSent(): number {
+  return writes
 }
 
 /** Sets a default header for every later request of the run. */

@@ -87,7 +87,10 @@ export class RequestCore {
       meta: { ...(options.meta || {}) },
     }
     if (this.interceptor.request) {
-      const changed = await this.interceptor.request(req)
+      // a hook that answers at once is not awaited: the request goes out in
+      // the caller's own task, before the screen redraws what the tap changed
+      const given = this.interceptor.request(req)
+      const changed = given && typeof (given as Promise<unknown>).then === 'function' ? await given : (given as PreparedRequest | void)
       if (changed) req = changed
       req.method = String(req.method || 'GET').toUpperCase()
     }
