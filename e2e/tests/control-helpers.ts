@@ -26,7 +26,10 @@ export function nextConnection(page: Page) {
   return page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端连接成功'), timeout: 15_000 })
 }
 
-/** Resolves once `count` replies of the device-log request have arrived; fails when they do not come in time. */
+/**
+ * Resolves once `count` good replies of the device-log request have arrived; fails when they do not come in time.
+ * A refused read (401 while the token is being refreshed) is asked again, and only its repeat sets the controls.
+ */
 function logReplies(page: Page, count: number, timeoutMs = 15_000): Promise<void> {
   return new Promise((resolve, reject) => {
     let seen = 0
@@ -34,8 +37,8 @@ function logReplies(page: Page, count: number, timeoutMs = 15_000): Promise<void
       page.off('response', on)
       reject(new Error(`${count} device-log replies expected within ${timeoutMs} ms, ${seen} came`))
     }, timeoutMs)
-    const on = (r: { url(): string }) => {
-      if (!r.url().includes('/ostrilo-device/deviceLog/getLogByMac_device')) return
+    const on = (r: { url(): string; ok(): boolean }) => {
+      if (!r.url().includes('/ostrilo-device/deviceLog/getLogByMac_device') || !r.ok()) return
       if (++seen >= count) {
         clearTimeout(timer)
         page.off('response', on)

@@ -1,7 +1,16 @@
 // What the login screen's buttons do, against a scripted cloud.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const seen = vi.hoisted(() => ({ toasts: [] as string[], nav: [] as string[], requests: [] as { path: string; data: unknown; method?: string }[], reply: null as unknown }))
+const seen = vi.hoisted(() => ({
+  toasts: [] as string[],
+  nav: [] as string[],
+  requests: [] as { path: string; data: unknown; method?: string }[],
+  reply: null as unknown,
+  cacheBuilds: [] as string[],
+}))
+// The device cache is built in the background after a login; its own calls
+// would otherwise land in whichever test runs next.
+vi.mock('./index', () => ({ getDevices: async (user: string) => void seen.cacheBuilds.push(user) }))
 vi.mock('../platform/ui', () => ({
   showToast: async (o: { title: string }) => void seen.toasts.push(o.title),
   showModal: async () => ({ confirm: true, cancel: false }),
@@ -38,6 +47,7 @@ beforeEach(() => {
   seen.toasts.length = 0
   seen.nav.length = 0
   seen.requests.length = 0
+  seen.cacheBuilds.length = 0
   seen.reply = okLogin
 })
 
@@ -82,6 +92,7 @@ describe('login', () => {
     expect(getStorageSync('log_back')).toBe(true)
     expect(getStorageSync('jump')).toBe('')
     expect(seen.nav).toEqual(['tab /pages/index/index'])
+    await vi.waitFor(() => expect(seen.cacheBuilds).toEqual([' Demo ']))
   })
 
   it('with "记住密码" a new start fills both fields; remember itself starts unticked', async () => {
