@@ -177,6 +177,22 @@ describe('actions', () => {
     expect(seen).toEqual([2])
   })
 
+  it('takes one device reply once: the same list handed over again redraws nothing, another one does', async () => {
+    const s = createStore()
+    const seen: number[] = []
+    watch(() => s.state.deviceOptions.deviceAllList, (l) => seen.push(l.length))
+    const reply = [{ devId: 1 }, { devId: 2 }]
+    s.commit('deviceOptions/GET_DEVICE_ALL', reply)
+    await nextTick()
+    s.commit('deviceOptions/GET_DEVICE_ALL', reply)
+    await nextTick()
+    s.commit('deviceOptions/GET_DEVICE_ALL', [{ devId: 1 }])
+    await nextTick()
+    s.commit('deviceOptions/GET_DEVICE_ALL', reply)
+    await nextTick()
+    expect(seen).toEqual([2, 1, 2])
+  })
+
   it('logs unknown names and changes nothing', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const s = createStore()

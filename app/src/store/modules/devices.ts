@@ -12,6 +12,9 @@ export interface DeviceState {
 
 const isRecord = (x: unknown): x is Record<string, unknown> => x !== null && typeof x === 'object' && !Array.isArray(x)
 
+// the reply list each store's device list was last taken from
+const takenFrom = new WeakMap<object, unknown[]>()
+
 export const deviceOptions = {
   state: () => ({ deviceAllList: [], deviceInfo: {} }),
 
@@ -21,6 +24,10 @@ export const deviceOptions = {
         console.log('[store] GET_DEVICE_ALL ignored: not a list')
         return
       }
+      // The same reply handed over again (the home screen's load and show share
+      // one) would only rebuild the selection and every card for nothing.
+      if (takenFrom.get(state) === list) return
+      takenFrom.set(state, list)
       state.deviceAllList = list.filter(isRecord) as DeviceRecord[]
     },
     SET_DEVICE_INFO(state, device: DeviceRecord) {
