@@ -24,7 +24,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createCloud } from '../cloud/src/index.ts'
 import { BROWSER_ARGS, PHONE, SLOWDOWN, chromiumPath, emitFigures, median, ms, stats } from './lib/common.mjs'
-import { ACCOUNT_PLACEHOLDER, HOME, pick, recordCalls, replay, slowPage, watchHome, watchStart } from './lib/pages.ts'
+import { ACCOUNT_PLACEHOLDER, HOME, fillLoginForm, pick, recordCalls, replay, slowPage, watchHome, watchStart } from './lib/pages.ts'
 import type { BenchWindow } from './lib/page-globals.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -45,7 +45,10 @@ const FILLED_MARK = 'ostrilo-bench filled at '
  * first put its script into the page (a few hundred KB evaluated on the page's
  * thread) and take a few round trips, which hands the app that time to warm up.
  */
-function fillAtReady({ user, password, placeholder, mark }: { user: string; password: string; placeholder: string; mark: string }) {
+function fillAtReady(
+  { user, password, placeholder, mark }: { user: string; password: string; placeholder: string; mark: string },
+  fill: typeof fillLoginForm,
+) {
   const w = window as unknown as Record<string, unknown>
   let ready: number | undefined
   Object.defineProperty(w, '__inputReady', {
@@ -53,20 +56,7 @@ function fillAtReady({ user, password, placeholder, mark }: { user: string; pass
     get: () => ready,
     set(v: number) {
       ready = v
-      const set = (el: HTMLInputElement | null, value: string) => {
-        if (!el) throw new Error('no login field')
-        el.value = value
-        el.dispatchEvent(new Event('input', { bubbles: true }))
-      }
-      set(document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`), user)
-      set(document.querySelector<HTMLInputElement>('input[placeholder="请输入您的密码"]'), password)
-      const agreement = [...document.querySelectorAll<HTMLElement>('[role="checkbox"]')].find((e) => e.textContent?.includes('我已阅读并同意'))
-      if (agreement && agreement.getAttribute('aria-checked') !== 'true') agreement.click()
-      const button = [...document.querySelectorAll<HTMLElement>('button')].find(
-        (b) => b.textContent?.trim() === '登录' && b.getAttribute('role') !== 'tab',
-      )
-      const r = button!.getBoundingClientRect()
-      console.debug(mark + JSON.stringify({ ready: v, x: r.x + r.width / 2, y: r.y + r.height / 2 }))
+      console.debug(mark + JSON.stringify({ ready: v, ...fill({ user, password, placeholder }) }))
     },
   })
 }
@@ -83,7 +73,8 @@ async function tap(cdp: CDPSession, at: { x: number; y: number }) {
 
 async function loginToHome(context: BrowserContext, url: string, pauseMs: number) {
   const { page, cdp } = await slowPage(context)
-  await page.addInitScript(fillAtReady, { user: 'demo', password: 'demo1234', placeholder: ACCOUNT_PLACEHOLDER, mark: FILLED_MARK })
+  const fillArgs = { user: 'demo', password: 'demo1234', placeholder: ACCOUNT_PLACEHOLDER, mark: FILLED_MARK }
+  await page.addInitScript(`(${fillAtReady})(${JSON.stringify(fillArgs)}, ${fillLoginForm})`)
   await page.addInitScript(watchStart, ACCOUNT_PLACEHOLDER)
   await page.addInitScript(watchHome, HOME)
   const calls = recordCalls(page)

@@ -126,27 +126,29 @@ export async function fillLogin(page: Page, user: string, password: string) {
   // use: a few hundred KB evaluated on the page's thread, which must not land
   // between the tap and the cards it times.
   await page.locator('html').count()
-  return page.evaluate(
-    ({ user, password, placeholder }) => {
-      const set = (el: HTMLInputElement | null, v: string) => {
-        if (!el) throw new Error('no login field')
-        el.value = v
-        el.dispatchEvent(new Event('input', { bubbles: true }))
-      }
-      set(document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`), user)
-      set(document.querySelector<HTMLInputElement>('input[placeholder="请输入您的密码"]'), password)
-      const agreement = [...document.querySelectorAll<HTMLElement>('[role="checkbox"]')].find((e) =>
-        e.textContent?.includes('我已阅读并同意'),
-      )
-      if (agreement && agreement.getAttribute('aria-checked') !== 'true') agreement.click()
-      const button = [...document.querySelectorAll<HTMLElement>('button')].find(
-        (b) => b.textContent?.trim() === '登录' && b.getAttribute('role') !== 'tab',
-      )
-      const r = button!.getBoundingClientRect()
-      return { x: r.x + r.width / 2, y: r.y + r.height / 2 }
-    },
-    { user, password, placeholder: ACCOUNT_PLACEHOLDER },
+  return page.evaluate(fillLoginForm, { user, password, placeholder: ACCOUNT_PLACEHOLDER })
+}
+
+/**
+ * In the page: types the account and password, ticks the agreement and
+ * returns the centre of "登录". Self-contained, so that it can also be handed
+ * to an init script as source.
+ */
+export function fillLoginForm({ user, password, placeholder }: { user: string; password: string; placeholder: string }) {
+  const set = (el: HTMLInputElement | null, v: string) => {
+    if (!el) throw new Error('no login field')
+    el.value = v
+    el.dispatchEvent(new Event('input', { bubbles: true }))
+  }
+  set(document.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`), user)
+  set(document.querySelector<HTMLInputElement>('input[placeholder="请输入您的密码"]'), password)
+  const agreement = [...document.querySelectorAll<HTMLElement>('[role="checkbox"]')].find((e) => e.textContent?.includes('我已阅读并同意'))
+  if (agreement && agreement.getAttribute('aria-checked') !== 'true') agreement.click()
+  const button = [...document.querySelectorAll<HTMLElement>('button')].find(
+    (b) => b.textContent?.trim() === '登录' && b.getAttribute('role') !== 'tab',
   )
+  const r = button!.getBoundingClientRect()
+  return { x: r.x + r.width / 2, y: r.y + r.height / 2 }
 }
 
 export async function touch(cdp: CDPSession, at: { x: number; y: number }) {
