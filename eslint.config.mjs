@@ -6,6 +6,18 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import { importX } from 'eslint-plugin-import-x'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
+import vueParser from 'vue-eslint-parser'
+
+// How the import rules read a .vue file that another file imports (the file
+// being linted lends its own parser options, which for a .ts file lack the
+// script parser).
+const vueForImports = {
+  meta: { name: 'vue-for-imports' },
+  parseForESLint: (code, options) =>
+    vueParser.parseForESLint(code, { ...options, parser: tseslint.parser, extraFileExtensions: ['.vue'] }),
+}
 
 export default tseslint.config(
   {
@@ -32,6 +44,58 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
+  },
+  {
+    // The layers, checked on every import the code makes (type-only ones too):
+    // no module reaches itself again through its imports; the app's phone
+    // facilities (platform/) build on nothing but the build-time settings; the
+    // device-control core never reaches for a screen or the kit; the app and
+    // the cloud speak only HTTP and MQTT to each other. Tests sit above every
+    // layer (a platform test may mount the page stack) and are left out of the
+    // layer rules, not out of the cycle rule.
+    files: ['**/*.ts', '**/*.vue', '**/*.mjs'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'cloud/tsconfig.json', 'e2e/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+      'import-x/extensions': ['.ts', '.mjs', '.js', '.vue'],
+      'import-x/parsers-next': [{ extensions: ['.vue'], parser: vueForImports }],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.vue', 'cloud/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './app/src/platform',
+              from: './app/src',
+              except: ['./platform', './settings.ts'],
+              message: 'platform/ builds on nothing above it',
+            },
+            ...['js', 'common', 'api', 'store'].flatMap((core) =>
+              ['pages', 'package_share', 'package_room', 'YUI'].map((upper) => ({
+                target: `./app/src/${core}`,
+                from: `./app/src/${upper}`,
+                message: 'the core never imports screens or the kit',
+              })),
+            ),
+            { target: './app', from: './cloud', message: 'the app reaches the cloud only over HTTP and MQTT' },
+            { target: './cloud', from: './app', message: 'the cloud reaches the app only over HTTP and MQTT' },
+          ],
+        },
+      ],
+    },
   },
   {
     // the stand-ins for kit components in tests sit together in one file and

@@ -15,6 +15,8 @@ import { routes, entryRoute, tabBar } from './pages'
 import { installNav, navigateTo, navState, preloadRoute } from './platform/nav'
 import { loadOverlays } from './platform/ui'
 import { lockPortrait } from './platform/screen'
+import { setProvisionSender } from './platform/provision-sender'
+import { execute } from './common/http/index'
 import { reportScreenErrors } from './shell/errors'
 // Every start opens the login screen, so it travels in the entry chunk: its
 // route's lazy import then finds it already loaded instead of fetching it only
@@ -22,6 +24,9 @@ import { reportScreenErrors } from './shell/errors'
 import './pages/mine/login.vue'
 
 lockPortrait()
+
+// the simulated Wi-Fi pairing reaches the cloud through the REST client
+setProvisionSender((ssid, password) => execute('/provision/wifi', JSON.stringify({ ssid, password }), 'POST'))
 
 const app = createApp(App)
 reportScreenErrors(app, () => navState.top.value?.route.path ?? '')

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { ENTERPRISE, FUNCTIONS, PRODUCTS, SEED } from './seed.ts'
 import { formatTime, hashPasswordSync } from './util.ts'
-import { initialState } from './devices.ts'
+import { initialState } from './product-functions.ts'
 
 export type DB = Database.Database
 

@@ -6,12 +6,10 @@
 // it survives a restart; only the countdown timers live in memory.
 import { EventEmitter } from 'node:events'
 import type { DB } from './db.ts'
-import { FUNCTIONS, type FunctionDefinition } from './seed.ts'
+import type { FunctionDefinition } from './seed.ts'
+import { definitionsOf, portKey, type DeviceState } from './product-functions.ts'
 import { readFrame, readUnsigned, type FrameRecord } from './frame.ts'
 import { formatTime } from './util.ts'
-
-/** Port values by `functionName:port_id`, plus `delayDue` (ms) while a countdown runs. */
-export type DeviceState = Record<string, number>
 
 export interface LogEntry {
   functionName: string
@@ -28,20 +26,6 @@ const KEEP_LOGS_PER_DEVICE = 50
 export const MAX_RECORDS_PER_FRAME = 64
 /** Countdowns further ahead than this are taken as a garbled frame. */
 const MAX_COUNTDOWN_MS = 7 * 24 * 3600 * 1000
-
-export function portKey(def: FunctionDefinition): string {
-  return `${def.functionName}:${def.functionPortId.port_id}`
-}
-
-export function definitionsOf(pdId: number): FunctionDefinition[] {
-  return FUNCTIONS[pdId] ?? []
-}
-
-export function initialState(pdId: number): DeviceState {
-  const s: DeviceState = {}
-  for (const d of definitionsOf(pdId)) s[portKey(d)] = 0
-  return s
-}
 
 function rangeOf(def: FunctionDefinition): [number, number] {
   const values = def.functionRange.map((r) => Number(r.frValue)).filter((n) => Number.isFinite(n))

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt'
 import type { Cloud } from '../src/index.ts'
 import type { BrokerFrame } from '../src/broker.ts'
-import { definitionsOf, MAX_RECORDS_PER_FRAME } from '../src/devices.ts'
+import { MAX_RECORDS_PER_FRAME } from '../src/devices.ts'
+import { definitionsOf } from '../src/product-functions.ts'
 import { Clock, hex, login, mac, refresh, startCloud, type Session, type DeviceOut } from './helpers.ts'
 
 const SHARED = { username: 'admin', password: 'lanternfly5839' }

@@ -5,7 +5,7 @@
 // mqtt.ts); under Node, and where no worker can be started, on the caller's
 // own thread.
 import type { MqttClient } from 'mqtt'
-import type { MessageListener, MqttConnectOptions, MqttConnection, MqttEvent } from './mqtt'
+import type { MessageListener, MqttConnectOptions, MqttConnection, MqttEvent } from './mqtt-types'
 
 // a listener takes whatever its event carries, and reads it as unknown
 type Listener = (...args: unknown[]) => void

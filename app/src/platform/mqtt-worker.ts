@@ -3,8 +3,7 @@
 // or a frame. The page (mqtt.ts) sends operations by connection id; events
 // come back the same way.
 import { connectDirect, loadLibrary, UNSUBSCRIBE_GRACE_MS } from './mqtt-direct'
-import type { MqttConnection, MqttEvent } from './mqtt'
-import type { ToWorker, FromWorker } from './mqtt'
+import type { FromWorker, MqttConnection, MqttEvent, ToWorker } from './mqtt-types'
 
 const EVENTS: MqttEvent[] = ['connect', 'reconnect', 'error', 'end', 'close', 'disconnect', 'offline']
 // how long an ended connection may still report its last events (its end and

@@ -7,6 +7,9 @@
 //
 // Every operation reports exactly once to its receiver, as a record.
 import { settings } from '../settings'
+import { sendToCloud, type ProvisionSender } from './provision-sender'
+
+export type { ProvisionSender }
 
 /** `getWiFiName` result codes */
 export const WIFI_NAME_OK = 1
@@ -82,15 +85,6 @@ export function createNoWifiFacility(): WifiFacility {
 
 export const SIMULATED_SSID = 'Ostrilo-Home'
 export const SIMULATED_BSSID = '3c:46:d8:10:a2:7e'
-
-export type ProvisionSender = (ssid: string, password: string) => Promise<{ data: unknown }>
-
-// Loaded on first use: the REST client pulls in the navigation runtime, which a
-// screen-less caller of this module (a test, a native shell probing it) does not need.
-const sendToCloud: ProvisionSender = async (ssid, password) => {
-  const { execute } = await import('../common/http/index')
-  return execute('/provision/wifi', JSON.stringify({ ssid, password }), 'POST')
-}
 
 function looksLikeTimeout(text: unknown): boolean {
   return typeof text === 'string' && /time[\s_-]?out|timed out|超时/i.test(text)

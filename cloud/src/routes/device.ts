@@ -19,7 +19,7 @@ import {
   type Ctx,
 } from '../http.ts'
 import { deviceRecord, JsonText, type DeviceRow } from '../repo.ts'
-import { definitionsOf } from '../devices.ts'
+import { definitionsOf } from '../product-functions.ts'
 import { productPictureUrl } from '../seed.ts'
 
 interface ProductRow {

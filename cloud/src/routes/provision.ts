@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { bodyOf, CODE, fail, ok, requireUser, TEXT, type Ctx } from '../http.ts'
 import { deviceRecord } from '../repo.ts'
-import { initialState } from '../devices.ts'
+import { initialState } from '../product-functions.ts'
 import { formatTime } from '../util.ts'
 
 const NEW_DEVICE_PRODUCT = 133

@@ -1,0 +1,61 @@
+// The MQTT connection as the app sees it, and the messages between the page
+// and the MQTT worker: shared by mqtt.ts, mqtt-direct.ts and mqtt-worker.ts.
+
+export type MqttEvent = 'connect' | 'reconnect' | 'error' | 'end' | 'message' | 'close' | 'disconnect' | 'offline'
+
+export interface MqttConnectOptions {
+  url: string
+  username: string
+  password: string
+  clean: boolean
+  /** seconds */
+  keepalive: number
+  clientId: string
+  /** ms to wait for the broker's answer to the connect; the library's default when absent */
+  connectTimeout?: number
+  /** keep trying after the broker refuses the login (a token login whose token is being replaced) */
+  retryRefusedLogin?: boolean
+}
+
+export type MessageListener = (topic: string, payload: Uint8Array) => void
+// a listener takes whatever its event carries, and reads it as unknown
+type Listener = (...args: unknown[]) => void
+
+export interface MqttConnection {
+  readonly clientId: string
+  /** true while the broker link is up */
+  readonly connected: boolean
+  /** true once `end` has been asked for; nothing is sent or handed on after that */
+  readonly ended: boolean
+  on(event: 'message', listener: MessageListener): MqttConnection
+  on(event: MqttEvent, listener: Listener): MqttConnection
+  subscribe(filter: string, qos: 0 | 1 | 2): void
+  unsubscribe(filter: string): void
+  publish(topic: string, payload: Uint8Array | string): void
+  /** The user name and password the connection's own reconnects log in with from now on. */
+  setLogin?(username: string, password: string): void
+  /**
+   * Ends the connection. `force` closes the link without a goodbye to the
+   * broker; unsubscriptions asked for just before are still let through first.
+   */
+  end(force?: boolean): void
+}
+
+/** What the page asks of the worker. */
+export type ToWorker =
+  | { op: 'preload' }
+  | { op: 'connect'; id: number; opts: MqttConnectOptions }
+  | { op: 'subscribe'; id: number; filter: string; qos: 0 | 1 | 2 }
+  | { op: 'unsubscribe'; id: number; filter: string }
+  | { op: 'publish'; id: number; topic: string; payload: Uint8Array | string }
+  | { op: 'end'; id: number; force: boolean }
+  | { op: 'login'; id: number; username: string; password: string }
+
+/** What the worker reports: a connection's event, or that it has forgotten the connection. */
+export interface FromWorker {
+  id: number
+  event: MqttEvent | '$gone'
+  args?: unknown[]
+  topic?: string
+  payload?: Uint8Array
+}
