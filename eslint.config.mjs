@@ -78,11 +78,17 @@ export default tseslint.config(
         {
           zones: [
             {
+              // shell/overlays is Vant's drawing functions and their style
+              // sheets, which platform/ui loads once there is a page: a leaf
+              // (the next zone keeps it one), kept out of platform/ only
+              // because platform/ loads under plain Node, where a style sheet
+              // does not
               target: './app/src/platform',
               from: './app/src',
-              except: ['./platform', './settings.ts'],
+              except: ['./platform', './settings.ts', './shell/overlays.ts'],
               message: 'platform/ builds on nothing above it',
             },
+            { target: './app/src/shell/overlays.ts', from: './app/src', message: 'the overlays platform/ui loads import nothing of the app' },
             ...['js', 'common', 'api', 'store'].flatMap((core) =>
               ['pages', 'package_share', 'package_room', 'YUI'].map((upper) => ({
                 target: `./app/src/${core}`,

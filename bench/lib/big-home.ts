@@ -2,7 +2,7 @@
 // a big home: 8 rooms, the four products in turn, every device online with a
 // latest log. Written straight into the cloud's database, as cloud.bench does.
 import type { createCloud } from '../../cloud/src/index.ts'
-import { initialState } from '../../cloud/src/devices.ts'
+import { initialState } from '../../cloud/src/product-functions.ts'
 import { formatTime, hashPasswordSync } from '../../cloud/src/util.ts'
 
 type Cloud = Awaited<ReturnType<typeof createCloud>>

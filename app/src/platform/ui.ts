@@ -2,7 +2,7 @@
 // Toasts and the loading indicator share one place on screen: a new one
 // replaces the one shown, as on the phone.
 //
-// Vant's code for them and its style sheets (platform/overlays) are no part of
+// Vant's code for them and its style sheets (shell/overlays) are no part of
 // the start: the warm-up loads them once the login screen is drawn
 // (loadOverlays). Whatever is asked for before they are there is drawn as
 // soon as they are, in the order it was asked for; nothing is dropped. The
@@ -10,7 +10,7 @@
 // shows a toast (the REST client, the store) still loads under plain Node.
 import { nextTick } from 'vue'
 
-type Overlays = typeof import('./overlays')
+type Overlays = typeof import('../shell/overlays')
 
 export type ToastIcon = 'none' | 'success' | 'error'
 
@@ -62,7 +62,7 @@ const RETRY_MS = 2000
 export function loadOverlays(): Promise<void> {
   if (!hasDom()) return Promise.resolve()
   if (!loading) {
-    loading = import('./overlays').then(
+    loading = import('../shell/overlays').then(
       (m) => {
         overlays = m
         flush()
