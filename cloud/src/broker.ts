@@ -21,7 +21,8 @@ import { randomUUID } from 'node:crypto'
 import type { Aedes, AedesOptions, Client, Connection, PublishPacket } from 'aedes'
 import type { DB } from './db.ts'
 import type { TokenService } from './auth.ts'
-import { VISIBLE_TO_USER } from './devices.ts'
+import { Repos } from './repos/index.ts'
+import type { DeviceRepo } from './repos/devices.ts'
 import { sameText, sha256 } from './util.ts'
 
 export type BrokerAuthMode = 'shared' | 'token' | 'both'
@@ -89,16 +90,11 @@ export class BrokerRules {
   private readonly dropped = new WeakSet<object>()
   /** client ids taken by a login that has not been registered with the broker yet */
   private readonly claimed = new Map<string, Client>()
-  private readonly q
+  private readonly devices: DeviceRepo
   private broker: Aedes | null = null
 
   constructor(private readonly o: BrokerRulesOptions) {
-    this.q = {
-      visible: o.db.prepare(
-        `SELECT 1 FROM devices d JOIN users u ON u.user_id = @uid AND u.deleted_at IS NULL
-         WHERE d.dev_mac = @mac AND ${VISIBLE_TO_USER}`,
-      ),
-    }
+    this.devices = new Repos(o.db).devices
   }
 
   /** The handlers to create the broker with. */
@@ -248,7 +244,7 @@ export class BrokerRules {
   }
 
   private visible(userId: number, mac: string): boolean {
-    return this.q.visible.get({ uid: userId, mac }) !== undefined
+    return this.devices.mayUse(userId, mac)
   }
 
   /** Logs a refused login once per client address and reason. */

@@ -10,6 +10,7 @@ import type { FunctionDefinition } from './seed.ts'
 import { definitionsOf, portKey, type DeviceState } from './product-functions.ts'
 import { readFrame, readUnsigned, type FrameRecord } from './frame.ts'
 import { formatTime } from './util.ts'
+import { Repos } from './repos/index.ts'
 
 export interface LogEntry {
   functionName: string
@@ -21,7 +22,6 @@ export interface LogEntry {
 /** Marks a log entry whose value could not be read from the frame. */
 export const BAD_VALUE = '数据类型传输错误'
 
-const KEEP_LOGS_PER_DEVICE = 50
 /** Records of one frame a twin reads; no product has nearly as many functions, the rest is ignored. */
 export const MAX_RECORDS_PER_FRAME = 64
 /** Countdowns further ahead than this are taken as a garbled frame. */
@@ -41,21 +41,6 @@ const TYPE_WIDTH: Record<string, number> = { bool: 1, boolean: 1, byte: 1, word:
 export function countdownDue(v: Buffer): number {
   return new Date(v[0] - 120 + 2020, v[1], v[2], v[3], v[4], 0, 0).getTime()
 }
-
-interface DeviceRow {
-  dev_id: number
-  dev_mac: string
-  pd_id: number
-  online: number
-  state: string
-}
-
-/** SQL condition: device `d` is visible to (may be controlled by) the user with id `?`. */
-export const VISIBLE_TO_USER = `(
-  EXISTS (SELECT 1 FROM family_members fm WHERE fm.family_id = d.family_id AND fm.user_id = @uid)
-  OR EXISTS (SELECT 1 FROM device_shares ds JOIN user_shares us ON us.us_id = ds.us_id
-             WHERE ds.dev_id = d.dev_id AND us.friend_id = @uid)
-  OR (d.family_id IS NULL AND d.owner_id = @uid))`
 
 export type CommandOutcome = 'applied' | 'offline' | 'denied' | 'unknown-device' | 'bad-topic' | 'bad-frame'
 
@@ -98,7 +83,7 @@ export class DeviceSimulator extends EventEmitter {
   /** devices whose overlong frames have been told of already (emitted as 'warn') */
   private told = new Set<string>()
   private closed = false
-  private readonly q
+  private readonly repos
 
   constructor(
     private readonly db: DB,
@@ -108,27 +93,12 @@ export class DeviceSimulator extends EventEmitter {
     readonly writes = new TwinWrites(db),
   ) {
     super()
-    this.q = {
-      controllable: db.prepare(
-        `SELECT d.dev_id, d.dev_mac, d.pd_id, d.online, d.state FROM devices d
-         WHERE d.dev_mac = @mac AND ${VISIBLE_TO_USER}`,
-      ),
-      user: db.prepare('SELECT user_id FROM users WHERE user_name = ? AND deleted_at IS NULL'),
-      device: db.prepare('SELECT dev_id, dev_mac, pd_id, online, state FROM devices WHERE dev_mac = ?'),
-      saveState: db.prepare('UPDATE devices SET state = ? WHERE dev_id = ?'),
-      setOnline: db.prepare('UPDATE devices SET online = ? WHERE dev_mac = ?'),
-      insertLog: db.prepare('INSERT INTO device_logs (dev_mac, created_at, content) VALUES (?, ?, ?)'),
-      pruneLogs: db.prepare(
-        `DELETE FROM device_logs WHERE dev_mac = @mac AND log_id < (
-           SELECT log_id FROM device_logs WHERE dev_mac = @mac ORDER BY log_id DESC LIMIT 1 OFFSET ${KEEP_LOGS_PER_DEVICE - 1})`,
-      ),
-      pending: db.prepare(`SELECT dev_mac, state FROM devices WHERE state LIKE '%delayDue%'`),
-    }
+    this.repos = new Repos(db)
   }
 
   /** Picks up the countdowns that were running when the cloud stopped. */
   start(): void {
-    for (const row of this.q.pending.all() as { dev_mac: string; state: string }[]) {
+    for (const row of this.repos.devices.twinsCountingDown()) {
       const state = JSON.parse(row.state) as DeviceState
       if (state.delayDue) this.schedule(row.dev_mac, state.delayDue)
     }
@@ -145,9 +115,10 @@ export class DeviceSimulator extends EventEmitter {
     const parts = topic.split('/')
     if (parts.length !== 4 || parts[0] !== '' || parts[1] !== 'APP' || !parts[2] || !parts[3]) return 'bad-topic'
     const [, , userName, mac] = parts
-    const user = this.q.user.get(userName) as { user_id: number } | undefined
-    const row = user ? (this.q.controllable.get({ mac, uid: user.user_id }) as DeviceRow | undefined) : undefined
-    if (!row) return (this.q.device.get(mac) as DeviceRow | undefined) ? 'denied' : 'unknown-device'
+    const row = this.repos.devices.twin(mac)
+    if (!row) return 'unknown-device'
+    const user = this.repos.accounts.userByName(userName)
+    if (!user || !this.repos.devices.mayUse(user.user_id, mac)) return 'denied'
     if (!row.online) return 'offline'
     const frame = readFrame(payload, MAX_RECORDS_PER_FRAME)
     if (!frame || frame.records.length === 0) return 'bad-frame'
@@ -160,7 +131,7 @@ export class DeviceSimulator extends EventEmitter {
         // one mark per function is enough to tell the app to ignore it
         if (failed && !bad.some((b) => b.functionName === failed.functionName && b.port_id.port_id === failed.port_id.port_id)) bad.push(failed)
       }
-      const rows = this.q.saveState.run(JSON.stringify(state), row.dev_id).changes
+      const rows = this.repos.devices.saveState(row.dev_id, JSON.stringify(state))
       if (state.delayDue) this.schedule(row.dev_mac, state.delayDue)
       else this.unschedule(row.dev_mac)
       this.appendLog(row.dev_mac, row.pd_id, state, bad, rows)
@@ -246,14 +217,14 @@ export class DeviceSimulator extends EventEmitter {
   private countdownEnds(mac: string, due: number): void {
     this.timers.delete(mac)
     if (this.closed || !this.db.open) return
-    const row = this.q.device.get(mac) as DeviceRow | undefined
+    const row = this.repos.devices.twin(mac)
     if (!row) return
     const state = JSON.parse(row.state) as DeviceState
     if (state.delayDue !== due) return // replaced or cancelled meanwhile
     this.db.transaction(() => {
       delete state.delayDue
       state['$onoff:0'] = 0
-      const rows = this.q.saveState.run(JSON.stringify(state), row.dev_id).changes
+      const rows = this.repos.devices.saveState(row.dev_id, JSON.stringify(state))
       this.appendLog(mac, row.pd_id, state, [], rows)
     })()
     this.publishStatus(mac)
@@ -261,7 +232,7 @@ export class DeviceSimulator extends EventEmitter {
 
   /** Writes a log entry with the device's current port values. */
   writeLog(mac: string): void {
-    const row = this.q.device.get(mac) as DeviceRow | undefined
+    const row = this.repos.devices.twin(mac)
     if (!row) return
     this.db.transaction(() => this.appendLog(mac, row.pd_id, JSON.parse(row.state), []))()
   }
@@ -273,13 +244,13 @@ export class DeviceSimulator extends EventEmitter {
       if (d.functionName === '$delay') return entryOf(d, state.delayDue ? Math.ceil((state.delayDue - now) / 60000) : 0)
       return entryOf(d, state[portKey(d)] ?? 0)
     })
-    const r = this.q.insertLog.run(mac, now, JSON.stringify({ function: [...entries, ...bad] }))
-    this.writes.note(mac, rows + r.changes + this.q.pruneLogs.run({ mac }).changes)
-    this.emit('log', mac, Number(r.lastInsertRowid))
+    const r = this.repos.devices.appendLog(mac, now, JSON.stringify({ function: [...entries, ...bad] }))
+    this.writes.note(mac, rows + r.rows)
+    this.emit('log', mac, r.logId)
   }
 
   setOnline(mac: string, online: boolean): boolean {
-    const changed = this.db.transaction(() => this.q.setOnline.run(online ? 1 : 0, mac).changes > 0)()
+    const changed = this.db.transaction(() => this.repos.devices.setOnline(mac, online) > 0)()
     if (changed) this.publishStatus(mac)
     return changed
   }
@@ -290,7 +261,7 @@ export class DeviceSimulator extends EventEmitter {
   }
 
   private publishStatus(mac: string): void {
-    const row = this.q.device.get(mac) as DeviceRow | undefined
+    const row = this.repos.devices.twin(mac)
     if (!row) return
     const state = JSON.parse(row.state) as DeviceState
     const now = this.now()

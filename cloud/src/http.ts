@@ -1,7 +1,8 @@
 // What every route shares: the envelope, result codes, the sign-in check and
 // the small schema pieces.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Repo } from './repo.ts'
+import type { Repos } from './repos/index.ts'
+import type { ReplyCache } from './reply-cache.ts'
 import type { LoginLimiter, TokenService } from './auth.ts'
 import type { DeviceSimulator } from './devices.ts'
 import type { CloudSettings } from './settings.ts'
@@ -64,7 +65,8 @@ export function found<T>(record: T | null | undefined, message: string): T {
 }
 
 export interface Ctx {
-  repo: Repo
+  repos: Repos
+  replies: ReplyCache
   tokens: TokenService
   sim: DeviceSimulator
   settings: CloudSettings

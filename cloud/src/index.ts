@@ -9,7 +9,8 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Database } from 'better-sqlite3'
 import { isEmpty, openDatabase, writeCatalogue, writeDemoData } from './db.ts'
-import { Repo } from './repo.ts'
+import { Repos } from './repos/index.ts'
+import { ReplyCache } from './reply-cache.ts'
 import { LoginLimiter, TokenService } from './auth.ts'
 import { DeviceSimulator, TwinWrites } from './devices.ts'
 import { BrokerRules, limitPacketSize, MAX_MESSAGE_BYTES, type BrokerFrame } from './broker.ts'
@@ -126,9 +127,9 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
   if (opts.seed !== false && isEmpty(db)) writeDemoData(db, now(), (mac) => simulator.writeLog(mac))
   simulator.start()
 
-  const repo = new Repo(db, twins)
   const ctx: Ctx = {
-    repo,
+    repos: new Repos(db),
+    replies: new ReplyCache(twins),
     tokens,
     sim: simulator,
     settings,

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase, writeCatalogue, writeDemoData, type DB } from '../src/db.ts'
 import { BAD_VALUE, countdownDue, DeviceSimulator } from '../src/devices.ts'
 import { readFrame } from '../src/frame.ts'
-import { Repo } from '../src/repo.ts'
+import { Repos } from '../src/repos/index.ts'
+import { logRecord } from '../src/repos/devices.ts'
 import { hex, mac, portValue, type LogOut } from './helpers.ts'
 
 describe('frame reader', () => {
@@ -51,7 +52,7 @@ describe('device twins', () => {
   let db: DB
   let sim: DeviceSimulator
   let published: { topic: string; payload: string }[]
-  let repo: Repo
+  let repos: Repos
   const start = new Date(2024, 2, 15, 22, 50, 0).getTime()
 
   beforeEach(() => {
@@ -62,7 +63,7 @@ describe('device twins', () => {
     sim = new DeviceSimulator(db, Date.now, (topic, payload) => published.push({ topic, payload }))
     writeDemoData(db, Date.now(), (m) => sim.writeLog(m))
     sim.start()
-    repo = new Repo(db)
+    repos = new Repos(db)
   })
   afterEach(() => {
     sim.close()
@@ -70,7 +71,7 @@ describe('device twins', () => {
     vi.useRealTimers()
   })
 
-  const latest = (key: string) => repo.logRecord(repo.logsOf(mac(key), 1)[0]) as LogOut
+  const latest = (key: string) => logRecord(repos.devices.logsOf(mac(key), 1)[0]) as LogOut
   const send = (user: string, key: string, frame: string) => sim.handleCommand(`/APP/${user}/${mac(key)}`, hex(frame))
   const logCount = () => (db.prepare('SELECT COUNT(*) AS n FROM device_logs').get() as { n: number }).n
 
@@ -180,7 +181,7 @@ describe('device twins', () => {
     expect(send('demo', 'plug', '000001000700000101')).toBe('offline')
     sim.setOnline(mac('plug'), true)
     expect(send('demo', 'plug', '000001000700000101')).toBe('applied')
-    expect(repo.deviceByMac(mac('plug'))!.online).toBe(1)
+    expect(repos.devices.deviceByMac(mac('plug'))!.online).toBe(1)
   })
 
   it('switches the fan off when the countdown is due, also after a restart', () => {
@@ -221,6 +222,6 @@ describe('device twins', () => {
 
   it('keeps at most 50 logs per device', () => {
     for (let i = 0; i < 60; i++) send('demo', 'plug', `0000010007000001${i % 2 ? '01' : '00'}`)
-    expect(repo.logsOf(mac('plug'), 100)).toHaveLength(50)
+    expect(repos.devices.logsOf(mac('plug'), 100)).toHaveLength(50)
   })
 })

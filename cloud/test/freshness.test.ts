@@ -6,7 +6,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import type { Cloud } from '../src/index.ts'
-import { Repo } from '../src/repo.ts'
+import { Repos } from '../src/repos/index.ts'
+import { logRecord } from '../src/repos/devices.ts'
+import { ReplyCache } from '../src/reply-cache.ts'
 import { ok } from '../src/http.ts'
 import { call, Clock, ids, login, mac, portValue, refresh, startCloud, type DeviceOut, type LogOut, type Session } from './helpers.ts'
 
@@ -67,22 +69,23 @@ describe('the latest states', () => {
       }
     }
     // the very text a reply built afresh from the database has
-    const fresh = new Repo(cloud.db)
+    const fresh = new Repos(cloud.db)
     const uid = ids(cloud).user('demo')
     const plain = await cloud.app.inject({ method: 'GET', url: LATEST, headers: { authorization: 'Bearer ' + demo.accessToken } })
-    expect(plain.body).toBe(JSON.stringify(ok(fresh.latestLogsForUser(uid).map((l) => fresh.logRecord(l)))))
+    expect(plain.body).toBe(JSON.stringify(ok(fresh.devices.latestLogsForUser(uid).map((l) => logRecord(l)))))
   })
 
   it('keep the device list and the other accounts’ replies as they were, and build the changed one anew', () => {
-    const repo = new Repo(cloud.db, cloud.simulator.writes)
+    const repo = new Repos(cloud.db)
+    const replies = new ReplyCache(cloud.simulator.writes)
     const uid = ids(cloud).user('demo')
     const friendId = ids(cloud).user('friend')
-    const devices = () => repo.cachedJson(`devices:${uid}`, () => repo.visibleDevices(uid))
+    const devices = () => replies.cachedJson(`devices:${uid}`, () => repo.devices.visibleDevices(uid))
     const latest = (u: number) =>
-      repo.cachedJson(
+      replies.cachedJson(
         `latest:${u}`,
-        () => repo.latestLogsForUser(u),
-        () => repo.visibleMacs(u),
+        () => repo.devices.latestLogsForUser(u),
+        () => repo.devices.visibleMacs(u),
       )
     const before = { devices: devices(), mine: latest(uid), friends: latest(friendId) }
     // plug is not friend's to see

@@ -2,7 +2,9 @@
 // way the app does (bearer token, JSON text bodies, the envelope).
 import { createCloud, type Cloud, type CloudOptions } from '../src/index.ts'
 import { SEED, seedAccount, type FunctionDefinition } from '../src/seed.ts'
-import type { Repo, deviceRecord, roomRecord } from '../src/repo.ts'
+import type { deviceRecord, logRecord } from '../src/repos/devices.ts'
+import type { FamilyRepo, roomRecord } from '../src/repos/families.ts'
+import type { ShareRepo } from '../src/repos/shares.ts'
 import type { LogEntry } from '../src/devices.ts'
 import type { HTTPMethods } from 'fastify'
 
@@ -23,10 +25,10 @@ export interface Body<T = unknown> {
 // The records the cloud answers with, as its own code builds them.
 export type DeviceOut = ReturnType<typeof deviceRecord>
 export type RoomOut = ReturnType<typeof roomRecord>
-export type FamilyOut = ReturnType<Repo['familiesOf']>[number]
+export type FamilyOut = ReturnType<FamilyRepo['familiesOf']>[number]
 export type UserOut = FamilyOut['userEntityList'][number]
-export type FriendShareOut = ReturnType<Repo['friendShares']>['oneself'][number]
-export type LogOut = Omit<ReturnType<Repo['logRecord']>, 'logContentPublic'> & { logContentPublic: { function: LogEntry[] } }
+export type FriendShareOut = ReturnType<ShareRepo['friendShares']>['oneself'][number]
+export type LogOut = Omit<ReturnType<typeof logRecord>, 'logContentPublic'> & { logContentPublic: { function: LogEntry[] } }
 export type ProductGroupOut = {
   product: { pdId: number; pdName: string; pdType: string }
   function: { function: FunctionDefinition[] }

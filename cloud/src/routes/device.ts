@@ -18,40 +18,30 @@ import {
   JSON_TYPE,
   type Ctx,
 } from '../http.ts'
-import { deviceRecord, JsonText, type DeviceRow } from '../repo.ts'
+import { deviceRecord, logRecord, type DeviceRow } from '../repos/devices.ts'
+import { productRecord } from '../repos/catalogue.ts'
+import { JsonText } from '../reply-cache.ts'
 import { definitionsOf } from '../product-functions.ts'
 import { productPictureUrl } from '../seed.ts'
 
-interface ProductRow {
-  pd_id: number
-  pd_name: string
-  pd_type: string
-  enterprise_id: number
-}
-
-function productRecord(p: ProductRow) {
-  return { pdId: p.pd_id, pdName: p.pd_name, pdType: p.pd_type, pdPictureUrl: productPictureUrl(p.pd_id), enterpriseId: p.enterprise_id }
-}
-
 export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { repo } = ctx
+  const { repos, replies } = ctx
+  const { accounts, families, devices, shares, catalogue } = repos
   const auth = { preHandler: requireUser(ctx) }
 
-  const product = (pdId: number) => repo.stmt('SELECT * FROM products WHERE pd_id = ?').get(pdId) as ProductRow | undefined
-
   const familyOfMine = (familyId: number, userId: number) => {
-    if (!repo.family(familyId)) refuse(CODE.NOT_FOUND, '家庭不存在')
-    if (!repo.isMember(familyId, userId)) refuse(CODE.DENIED, '无权查看该家庭')
+    if (!families.family(familyId)) refuse(CODE.NOT_FOUND, '家庭不存在')
+    if (!families.isMember(familyId, userId)) refuse(CODE.DENIED, '无权查看该家庭')
   }
 
   // ------------------------------------------------------------------ devices
 
   // the two lists the home screen asks for on every show: answered at once, no promise to settle
   app.get('/ostrilo-device/device/selectDeviceAll', auth, (req, reply) => {
-    reply.type(JSON_TYPE).send(repo.cachedJson(`devices:${req.user.id}`, () => ok(repo.visibleDevices(req.user.id).map(deviceRecord))))
+    reply.type(JSON_TYPE).send(replies.cachedJson(`devices:${req.user.id}`, () => ok(devices.visibleDevices(req.user.id).map(deviceRecord))))
   })
 
-  app.get('/ostrilo-device/device/getDevice', auth, async (req) => ok(repo.shareableDevices(req.user.id).map(deviceRecord)))
+  app.get('/ostrilo-device/device/getDevice', auth, async (req) => ok(devices.shareableDevices(req.user.id).map(deviceRecord)))
 
   app.get(
     '/ostrilo-device/device/getDeviceByFamilyId',
@@ -59,7 +49,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const { familyId } = req.query as { familyId: number }
       familyOfMine(familyId, req.user.id)
-      return ok(repo.devicesOfFamily(familyId).map(deviceRecord))
+      return ok(devices.devicesOfFamily(familyId).map(deviceRecord))
     },
   )
 
@@ -70,13 +60,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     { ...auth, schema: { querystring: queryOf({ username: TEXT(64), password: TEXT(128) }, []) } },
     async (req) => {
       const groups = new Map<number, DeviceRow[]>()
-      for (const d of repo.visibleDevices(req.user.id)) {
+      for (const d of devices.visibleDevices(req.user.id)) {
         if (!groups.has(d.pd_id)) groups.set(d.pd_id, [])
         groups.get(d.pd_id)!.push(d)
       }
       return ok(
         [...groups.entries()].map(([pdId, devices]) => {
-          const p = product(pdId)
+          const p = catalogue.product(pdId)
           return {
             function: { function: definitionsOf(pdId) },
             product: p ? productRecord(p) : { pdId, pdName: '', pdType: '', pdPictureUrl: productPictureUrl(pdId) },
@@ -97,23 +87,23 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const b = req.body as { devId: number; devName?: string; devFamilyId?: number | null; devRoomId?: number | null }
-      const d = found(repo.deviceById(b.devId), '设备不存在')
-      if (!repo.canManageDevice(req.user.id, d)) refuse(CODE.DENIED, '无权修改该设备')
+      const d = found(devices.deviceById(b.devId), '设备不存在')
+      if (!devices.canManageDevice(req.user.id, d)) refuse(CODE.DENIED, '无权修改该设备')
       if (b.devName !== undefined) {
         // the rename sends the whole record; only the name changes
         const name = checkName(b.devName, '设备名称')
-        repo.tx(() => repo.stmt('UPDATE devices SET dev_name = ? WHERE dev_id = ?').run(name, b.devId))
+        repos.tx(() => devices.renameDevice(b.devId, name))
         return ok(null, '修改成功')
       }
       if (b.devFamilyId == null || b.devRoomId == null) refuse(CODE.BAD_REQUEST, '请选择房间')
-      const room = found(repo.room(b.devRoomId!), '房间不存在')
+      const room = found(families.room(b.devRoomId!), '房间不存在')
       if (room.family_id !== b.devFamilyId) refuse(CODE.BAD_REQUEST, '房间不属于该家庭')
-      if (!repo.isMember(room.family_id, req.user.id)) refuse(CODE.DENIED, '无权操作该家庭')
+      if (!families.isMember(room.family_id, req.user.id)) refuse(CODE.DENIED, '无权操作该家庭')
       // moving a device into another family takes it away from its own family
-      if (room.family_id !== d.family_id && !repo.canRemoveDevice(req.user.id, d)) {
+      if (room.family_id !== d.family_id && !devices.canRemoveDevice(req.user.id, d)) {
         refuse(CODE.DENIED, '只有家庭创建者可以把设备移到其它家庭')
       }
-      repo.tx(() => repo.stmt('UPDATE devices SET family_id = ?, room_id = ? WHERE dev_id = ?').run(room.family_id, room.room_id, b.devId))
+      repos.tx(() => devices.placeDevice(b.devId, room.family_id, room.room_id))
       return ok(null, '修改成功')
     },
   )
@@ -123,12 +113,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     { ...auth, schema: { querystring: queryOf({ deviceMac: TEXT(64) }) } },
     async (req) => {
       const { deviceMac } = req.query as { deviceMac: string }
-      const d = found(repo.deviceByMac(deviceMac), '设备不存在')
-      if (!repo.canRemoveDevice(req.user.id, d)) refuse(CODE.DENIED, '只有家庭创建者可以删除设备')
-      repo.tx(() => {
-        repo.stmt('DELETE FROM device_logs WHERE dev_mac = ?').run(d.dev_mac)
-        repo.stmt('DELETE FROM devices WHERE dev_id = ?').run(d.dev_id)
-      })
+      const d = found(devices.deviceByMac(deviceMac), '设备不存在')
+      if (!devices.canRemoveDevice(req.user.id, d)) refuse(CODE.DENIED, '只有家庭创建者可以删除设备')
+      repos.tx(() => devices.removeDevice(d))
       ctx.sim.forget(d.dev_mac)
       return ok(null, '删除成功')
     },
@@ -141,23 +128,23 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     { ...auth, schema: { body: bodyOf({ mac: TEXT(64) }) } },
     async (req) => {
       const { mac } = req.body as { mac: string }
-      const d = found(repo.deviceByMac(mac), '设备不存在')
-      if (!repo.canSeeDevice(req.user.id, d.dev_id)) refuse(CODE.DENIED, '无权查看该设备')
-      return ok(repo.logsOf(d.dev_mac).map((l) => repo.logRecord(l)))
+      const d = found(devices.deviceByMac(mac), '设备不存在')
+      if (!devices.mayUse(req.user.id, d.dev_mac)) refuse(CODE.DENIED, '无权查看该设备')
+      return ok(devices.logsOf(d.dev_mac).map(logRecord))
     },
   )
 
   app.get('/ostrilo-device/deviceLog/getLogBy_lastUserDevice', auth, (req, reply) => {
     reply.type(JSON_TYPE).send(
-      repo.cachedJson(
+      replies.cachedJson(
         `latest:${req.user.id}`,
         () => {
           // the envelope around the kept records: the same text as the envelope of the records
           const empty = JSON.stringify(ok([]))
-          const records = repo.latestLogsForUser(req.user.id).map((l) => repo.logRecordText(l))
+          const records = devices.latestLogsForUser(req.user.id).map((l) => replies.logRecordText(l))
           return new JsonText(empty.slice(0, -2) + records.join(',') + empty.slice(-2))
         },
-        () => repo.visibleMacs(req.user.id),
+        () => devices.visibleMacs(req.user.id),
       ),
     )
   })
@@ -168,7 +155,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const { familyId } = req.query as { familyId: number }
       familyOfMine(familyId, req.user.id)
-      return ok(repo.latestLogsForFamily(familyId).map((l) => repo.logRecord(l)))
+      return ok(devices.latestLogsForFamily(familyId).map(logRecord))
     },
   )
 
@@ -179,7 +166,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     { ...auth, ...idQuery({ productId: ID }) },
     async (req) => {
       const { productId } = req.query as { productId: number }
-      if (!product(productId)) refuse(CODE.NOT_FOUND, '产品不存在')
+      if (!catalogue.product(productId)) refuse(CODE.NOT_FOUND, '产品不存在')
       return ok({ productId, function: definitionsOf(productId) })
     },
   )
@@ -189,8 +176,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     { ...auth, ...idQuery({ enterpriseId: ID }) },
     async (req) => {
       const { enterpriseId } = req.query as { enterpriseId: number }
-      const rows = repo.stmt('SELECT * FROM products WHERE enterprise_id = ? ORDER BY rowid').all(enterpriseId) as ProductRow[]
-      return ok(rows.map(productRecord))
+      return ok(catalogue.productsOfEnterprise(enterpriseId).map(productRecord))
     },
   )
 
@@ -203,24 +189,16 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       const b = req.body as { sharedUserPhone: string; sharedDeviceIds: number[] }
       const phone = b.sharedUserPhone.trim()
       if (!phone) refuse(CODE.BAD_REQUEST, '请输入手机号码')
-      const friend = found(repo.userByPhone(phone), '该手机号码未注册')
+      const friend = found(accounts.userByPhone(phone), '该手机号码未注册')
       if (friend.user_id === req.user.id) refuse(CODE.BAD_REQUEST, '不能把设备共享给自己')
       const ids = [...new Set(b.sharedDeviceIds)]
       if (!ids.length) refuse(CODE.BAD_REQUEST, '请选择要共享的设备')
-      const mine = new Set(repo.shareableDevices(req.user.id).map((d) => d.dev_id))
+      const mine = new Set(devices.shareableDevices(req.user.id).map((d) => d.dev_id))
       for (const id of ids) {
-        if (!repo.deviceById(id)) refuse(CODE.NOT_FOUND, '设备不存在')
+        if (!devices.deviceById(id)) refuse(CODE.NOT_FOUND, '设备不存在')
         if (!mine.has(id)) refuse(CODE.DENIED, '只能共享自己家庭的设备')
       }
-      repo.tx(() => {
-        repo
-          .stmt('INSERT OR IGNORE INTO user_shares (sharer_id, friend_id, created_at) VALUES (?, ?, ?)')
-          .run(req.user.id, friend.user_id, ctx.now())
-        const rel = repo.stmt('SELECT us_id FROM user_shares WHERE sharer_id = ? AND friend_id = ?').get(req.user.id, friend.user_id) as {
-          us_id: number
-        }
-        for (const id of ids) repo.stmt('INSERT OR IGNORE INTO device_shares (us_id, dev_id) VALUES (?, ?)').run(rel.us_id, id)
-      })
+      repos.tx(() => shares.shareDevices(req.user.id, friend.user_id, ids, ctx.now()))
       return ok(null, '共享成功')
     },
   )
@@ -232,14 +210,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       const b = req.body as { sharedUserId: number; deviceIds: number[] }
       const ids = [...new Set(b.deviceIds)]
       // only the relations between the caller and that user, in either direction
-      const rels = repo
-        .stmt('SELECT us_id FROM user_shares WHERE (sharer_id = @me AND friend_id = @other) OR (sharer_id = @other AND friend_id = @me)')
-        .all({ me: req.user.id, other: b.sharedUserId }) as { us_id: number }[]
+      const rels = shares.relationsBetween(req.user.id, b.sharedUserId)
       if (!rels.length) refuse(CODE.NOT_FOUND, '共享关系不存在')
       if (!ids.length) refuse(CODE.BAD_REQUEST, '请选择要取消共享的设备')
-      const removed = repo.tx(() => {
+      const removed = repos.tx(() => {
         let n = 0
-        for (const r of rels) for (const id of ids) n += repo.stmt('DELETE FROM device_shares WHERE us_id = ? AND dev_id = ?').run(r.us_id, id).changes
+        for (const usId of rels) for (const id of ids) n += shares.unshareDevice(usId, id)
         return n
       })
       if (!removed) refuse(CODE.NOT_FOUND, '所选设备未被共享')

@@ -8,12 +8,7 @@ export function enterpriseRoutes(app: FastifyInstance, ctx: Ctx): void {
     { preHandler: requireUser(ctx), ...idQuery({ enterpriseId: ID }) },
     async (req) => {
       const { enterpriseId } = req.query as { enterpriseId: number }
-      const row = found(
-        ctx.repo.stmt('SELECT * FROM enterprises WHERE enterprise_id = ?').get(enterpriseId) as
-          | { enterprise_id: number; enterprise_name: string }
-          | undefined,
-        '厂商不存在',
-      )
+      const row = found(ctx.repos.catalogue.enterprise(enterpriseId), '厂商不存在')
       return ok({ enterpriseId: row.enterprise_id, enterpriseName: row.enterprise_name })
     },
   )

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { bodyOf, CODE, fail, ok, requireUser, TEXT, type Ctx } from '../http.ts'
-import { deviceRecord } from '../repo.ts'
+import { deviceRecord } from '../repos/devices.ts'
 import { initialState } from '../product-functions.ts'
 import { formatTime } from '../util.ts'
 
@@ -25,7 +25,8 @@ function wait(ctx: Ctx, ms: number): Promise<void> {
 }
 
 export function provisionRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { repo } = ctx
+  const { repos } = ctx
+  const { families, devices, catalogue } = repos
   app.post(
     '/provision/wifi',
     { preHandler: requireUser(ctx), schema: { body: bodyOf({ ssid: TEXT(64), password: TEXT(128) }) } },
@@ -39,40 +40,30 @@ export function provisionRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (password === 'wrong') return { code: CODE.PROVISION_FAILED, message: '配网失败：WiFi密码错误', data: { result: 'failure' } }
 
       const uid = req.user.id
-      const mac = repo.tx(() => {
-        let family = repo.firstOwnFamily(uid)
+      const mac = repos.tx(() => {
+        let family = families.firstOwnFamily(uid)
         if (!family) {
-          const id = Number(
-            repo
-              .stmt("INSERT INTO families (family_name, creator_id, create_time, is_default) VALUES ('我的家', ?, ?, 1)")
-              .run(uid, formatTime(ctx.now())).lastInsertRowid,
-          )
-          repo.stmt('INSERT INTO family_members (family_id, user_id, joined_at) VALUES (?, ?, ?)').run(id, uid, ctx.now())
-          family = repo.family(id)!
+          const id = families.addFamily({ name: '我的家', creatorId: uid, createTime: formatTime(ctx.now()), isDefault: true, joinedAt: ctx.now() })
+          family = families.family(id)!
         }
         let mac: string
         do mac = 'A4CF12' + randomBytes(3).toString('hex').toUpperCase()
-        while (repo.deviceByMac(mac))
-        const p = repo.stmt('SELECT pd_name FROM products WHERE pd_id = ?').get(NEW_DEVICE_PRODUCT) as { pd_name: string } | undefined
-        repo
-          .stmt(
-            `INSERT INTO devices (dev_mac, dev_name, pd_id, family_id, room_id, owner_id, online, serial_number, sdk_version,
-               firmware_version, hardware_version, state, create_time) VALUES (?, ?, ?, ?, NULL, ?, 1, ?, 'v2.3.1', 'v1.2.6', 'HW-1.0', ?, ?)`,
-          )
-          .run(
-            mac,
-            `${p?.pd_name ?? '新设备'}-${mac.slice(-4)}`,
-            NEW_DEVICE_PRODUCT,
-            family.family_id,
-            uid,
-            `OST${NEW_DEVICE_PRODUCT}${mac.slice(-6)}`,
-            JSON.stringify(initialState(NEW_DEVICE_PRODUCT)),
-            formatTime(ctx.now()),
-          )
+        while (devices.deviceByMac(mac))
+        const p = catalogue.product(NEW_DEVICE_PRODUCT)
+        devices.addDevice({
+          mac,
+          name: `${p?.pd_name ?? '新设备'}-${mac.slice(-4)}`,
+          pdId: NEW_DEVICE_PRODUCT,
+          familyId: family.family_id,
+          ownerId: uid,
+          serialNumber: `OST${NEW_DEVICE_PRODUCT}${mac.slice(-6)}`,
+          state: JSON.stringify(initialState(NEW_DEVICE_PRODUCT)),
+          createTime: formatTime(ctx.now()),
+        })
         ctx.sim.writeLog(mac)
         return mac
       })
-      return ok(deviceRecord(repo.deviceByMac(mac)!), '配网成功')
+      return ok(deviceRecord(devices.deviceByMac(mac)!), '配网成功')
     },
   )
 }

@@ -36,7 +36,7 @@ export function uaaRoutes(app: FastifyInstance, ctx: Ctx): void {
         ctx.refusals.note(req.ip, 'login locked after repeated failures')
         return fail(CODE.TOO_MANY, '尝试次数过多，请稍后再试')
       }
-      const user = ctx.repo.userByName(username)
+      const user = ctx.repos.accounts.userByName(username)
       const good = await verifyPassword(password, user ? user.password_hash : DUMMY_HASH)
       if (!user || !good) return fail(CODE.LOGIN_FAILED, '用户名或密码错误')
       ctx.loginLimiter.clear(key)
