@@ -5,6 +5,8 @@
 import type { DB } from './db.ts'
 import { TwinWrites } from './devices.ts'
 import { randomToken, sha256 } from './util.ts'
+import { Sql } from './repos/sql.ts'
+import { SessionRepo, type TokenRow } from './repos/sessions.ts'
 
 export interface TokenPair {
   accessToken: string
@@ -15,19 +17,8 @@ export interface TokenPair {
 /** What a bearer token stands for. */
 export type AccessCheck = { ok: true; userId: number; userName: string } | { ok: false; status: 401 | 402 | 403 }
 
-type TokenRow = {
-  kind: string
-  expires_at: number
-  revoked: number
-  session_id: number
-  user_id: number
-  user_name: string
-  current_session: number | null
-  deleted_at: number | null
-}
-
 export class TokenService {
-  private readonly q
+  private readonly sessions: SessionRepo
   /**
    * Access tokens found good, with the write count they were checked at: a
    * check holds until anything but a twin's frame writes to the database (a
@@ -41,36 +32,23 @@ export class TokenService {
     private readonly ttl: { access: number; refresh: number },
     private readonly writes: TwinWrites = new TwinWrites(db),
   ) {
-    this.q = {
-      newSession: db.prepare('INSERT INTO sessions (user_id, created_at) VALUES (?, ?)'),
-      setCurrent: db.prepare('UPDATE users SET current_session = ? WHERE user_id = ?'),
-      insert: db.prepare('INSERT INTO tokens (token_hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)'),
-      revokeSession: db.prepare('UPDATE tokens SET revoked = 1 WHERE session_id = ? AND revoked = 0'),
-      lookup: db.prepare(
-        `SELECT t.kind, t.expires_at, t.revoked, s.session_id, u.user_id, u.user_name, u.current_session, u.deleted_at
-         FROM tokens t JOIN sessions s ON s.session_id = t.session_id JOIN users u ON u.user_id = s.user_id
-         WHERE t.token_hash = ?`,
-      ),
-      purge: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
-    }
+    this.sessions = new SessionRepo(new Sql(db))
   }
 
   private issue(sessionId: number): TokenPair {
     const now = this.now()
     const accessToken = randomToken()
     const refreshToken = randomToken()
-    this.q.insert.run(sha256(accessToken), sessionId, 'access', now + this.ttl.access * 1000)
-    this.q.insert.run(sha256(refreshToken), sessionId, 'refresh', now + this.ttl.refresh * 1000)
+    this.sessions.addToken(sha256(accessToken), sessionId, 'access', now + this.ttl.access * 1000)
+    this.sessions.addToken(sha256(refreshToken), sessionId, 'refresh', now + this.ttl.refresh * 1000)
     return { accessToken, refreshToken, expiresIn: this.ttl.access }
   }
 
   /** A new session for the account; older sessions' tokens now answer 402. */
   login(userId: number): TokenPair {
     return this.db.transaction(() => {
-      this.q.purge.run(this.now())
-      const sessionId = Number(this.q.newSession.run(userId, this.now()).lastInsertRowid)
-      this.q.setCurrent.run(sessionId, userId)
-      return this.issue(sessionId)
+      this.sessions.purgeTokens(this.now())
+      return this.issue(this.sessions.openSession(userId, this.now()))
     })()
   }
 
@@ -79,7 +57,7 @@ export class TokenService {
     const writes = this.writes.otherWrites()
     const hit = this.good.get(token)
     if (hit && hit.writes === writes && this.now() < hit.until) return hit.check
-    const row = this.q.lookup.get(sha256(token)) as TokenRow | undefined
+    const row = this.sessions.token(sha256(token))
     const check = this.accessOf(row)
     if (check.ok) {
       if (this.good.size >= 10000) this.good.clear()
@@ -90,7 +68,7 @@ export class TokenService {
 
   /** As checkAccess, for a token of which only the hash is kept (the broker holds its logins' that way). */
   checkAccessHash(tokenHash: string): AccessCheck {
-    return this.accessOf(this.q.lookup.get(tokenHash) as TokenRow | undefined)
+    return this.accessOf(this.sessions.token(tokenHash))
   }
 
   private accessOf(row: TokenRow | undefined): AccessCheck {
@@ -104,19 +82,10 @@ export class TokenService {
   /** Both tokens anew for a valid refresh token of the current session; null when refused. */
   refresh(token: string): TokenPair | null {
     return this.db.transaction(() => {
-      const row = this.q.lookup.get(sha256(token)) as
-        | {
-            kind: string
-            expires_at: number
-            revoked: number
-            session_id: number
-            current_session: number | null
-            deleted_at: number | null
-          }
-        | undefined
+      const row = this.sessions.token(sha256(token))
       if (!row || row.kind !== 'refresh' || row.revoked || row.expires_at <= this.now()) return null
       if (row.deleted_at !== null || row.current_session !== row.session_id) return null
-      this.q.revokeSession.run(row.session_id)
+      this.sessions.revokeTokens(row.session_id)
       return this.issue(row.session_id)
     })()
   }
