@@ -9,6 +9,7 @@ import type { BrokerFrame } from '../src/broker.ts'
 import { MAX_RECORDS_PER_FRAME } from '../src/devices.ts'
 import { definitionsOf } from '../src/product-functions.ts'
 import { Clock, hex, login, mac, refresh, startCloud, type Session, type DeviceOut } from './helpers.ts'
+import { SEED } from '../src/seed.ts'
 
 const SHARED = { username: 'admin', password: 'lanternfly5839' }
 const ON = hex('000001000700000101')
@@ -142,6 +143,52 @@ describe('subscriptions', () => {
     // the fan's status comes after anything kept for the plug would have
     await until(() => (lateHeard.length ? true : undefined), 'the fan’s status')
     expect(lateHeard).toEqual([`/SER2APP/${mac('fan')}`])
+  })
+})
+
+describe('who may use a device', () => {
+  it('is answered alike by the REST calls, the broker and the twins, also for a share whose sharer is gone', async () => {
+    const c = await startCloud()
+    try {
+      const sessions = await Promise.all(['demo', 'friend', 'lily'].map((u) => login(c, u)))
+      const clients = await Promise.all(sessions.map((s) => connect(c, tokenLogin(s))))
+      const answers = async () => {
+        const seen: Record<string, boolean[]> = {}
+        for (const [i, s] of sessions.entries()) {
+          const listed = ((await s.call<DeviceOut[]>('GET', '/ostrilo-device/device/selectDeviceAll')).body.data ?? []).map((d) => d.devMac)
+          for (const d of SEED.devices) {
+            const logs = await s.call('POST', '/ostrilo-device/deviceLog/getLogByMac_device', { mac: d.devMac })
+            seen[`${s.user} ${d.key}`] = [
+              listed.includes(d.devMac),
+              logs.body.code === 20000,
+              (await granted(clients[i], `/SER2APP/${d.devMac}/#`)) !== 128,
+              c.simulator.handleCommand(`/APP/${s.user}/${d.devMac}`, ON) !== 'denied',
+            ]
+          }
+        }
+        return seen
+      }
+      const agree = (seen: Record<string, boolean[]>) =>
+        Object.entries(seen).filter(([, [first, ...rest]]) => rest.some((r) => r !== first))
+
+      const before = await answers()
+      expect(agree(before)).toEqual([])
+      expect(before['friend cottageFan'][0]).toBe(true)
+      expect(before['lily plug'][0]).toBe(true)
+      expect(before['lily friendFan'][0]).toBe(false)
+
+      // the sharer's account marked gone with its share rows left in place (the
+      // account's deletion drops them too; this holds without that)
+      c.db.prepare("UPDATE users SET deleted_at = 1 WHERE user_name = 'demo'").run()
+      sessions.shift()
+      clients.shift()
+      const after = await answers()
+      expect(agree(after)).toEqual([])
+      expect(after['friend cottageFan'][0]).toBe(false)
+      expect(after['friend friendFan'][0]).toBe(true)
+    } finally {
+      await c.close()
+    }
   })
 })
 

@@ -205,12 +205,7 @@ export class DeviceRepo {
       .run(userId)
   }
   /** Removes the device and its logs (its shares go with it). */
-  removeDevice(d: { dev_id: number; dev_mac: string }): void {
-    this.sql.stmt('DELETE FROM device_logs WHERE dev_mac = ?').run(d.dev_mac)
-    this.sql.stmt('DELETE FROM devices WHERE dev_id = ?').run(d.dev_id)
-  }
-  /** As `removeDevice`, by address. */
-  removeDeviceByMac(mac: string): void {
+  removeDevice(mac: string): void {
     this.sql.stmt('DELETE FROM device_logs WHERE dev_mac = ?').run(mac)
     this.sql.stmt('DELETE FROM devices WHERE dev_mac = ?').run(mac)
   }

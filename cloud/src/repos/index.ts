@@ -41,7 +41,7 @@ export class Repos {
     return this.tx(() => {
       const own = this.families.familiesCreatedBy(userId)
       const gone = this.devices.macsOfAccount(userId)
-      for (const mac of gone) this.devices.removeDeviceByMac(mac)
+      for (const mac of gone) this.devices.removeDevice(mac)
       for (const id of own) this.families.removeFamily(id)
       this.devices.handOverDevicesOf(userId)
       this.families.leaveAllFamilies(userId)

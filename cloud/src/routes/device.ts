@@ -115,7 +115,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { deviceMac } = req.query as { deviceMac: string }
       const d = found(devices.deviceByMac(deviceMac), '设备不存在')
       if (!devices.canRemoveDevice(req.user.id, d)) refuse(CODE.DENIED, '只有家庭创建者可以删除设备')
-      repos.tx(() => devices.removeDevice(d))
+      repos.tx(() => devices.removeDevice(d.dev_mac))
       ctx.sim.forget(d.dev_mac)
       return ok(null, '删除成功')
     },
