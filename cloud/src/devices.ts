@@ -115,10 +115,9 @@ export class DeviceSimulator extends EventEmitter {
     const parts = topic.split('/')
     if (parts.length !== 4 || parts[0] !== '' || parts[1] !== 'APP' || !parts[2] || !parts[3]) return 'bad-topic'
     const [, , userName, mac] = parts
-    const row = this.repos.devices.twin(mac)
-    if (!row) return 'unknown-device'
     const user = this.repos.accounts.userByName(userName)
-    if (!user || !this.repos.devices.mayUse(user.user_id, mac)) return 'denied'
+    const row = user ? this.repos.devices.usableTwin(user.user_id, mac) : undefined
+    if (!row) return this.repos.devices.twin(mac) ? 'denied' : 'unknown-device'
     if (!row.online) return 'offline'
     const frame = readFrame(payload, MAX_RECORDS_PER_FRAME)
     if (!frame || frame.records.length === 0) return 'bad-frame'

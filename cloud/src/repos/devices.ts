@@ -66,7 +66,15 @@ export const DEVICE_COLUMNS = `d.dev_id, d.dev_mac, d.dev_name, d.pd_id, d.famil
 /** Selects `DeviceRow`s: devices `d` with their products `p`. */
 const SELECT_DEVICES = `SELECT ${DEVICE_COLUMNS} FROM devices d LEFT JOIN products p ON p.pd_id = d.pd_id`
 
+// The statements of every frame (the twins' and the broker's) are made once as
+// text too: a statement is found again by its text, and a text built anew on
+// each call would be hashed anew.
+const USABLE_TWIN = `SELECT d.dev_id, d.dev_mac, d.pd_id, d.online, d.state FROM devices d
+  WHERE d.dev_mac = @mac AND EXISTS (${usable(' AND dev_id = d.dev_id')})`
+
 const KEEP_LOGS_PER_DEVICE = 50
+const PRUNE_LOGS = `DELETE FROM device_logs WHERE dev_mac = @mac AND log_id < (
+  SELECT log_id FROM device_logs WHERE dev_mac = @mac ORDER BY log_id DESC LIMIT 1 OFFSET ${KEEP_LOGS_PER_DEVICE - 1})`
 
 export function deviceRecord(d: DeviceRow) {
   const picture = productPictureUrl(d.pd_id)
@@ -117,9 +125,11 @@ export class DeviceRepo {
 
   /** May the user see and control the device: the one answer REST, the broker and the twins go by. */
   mayUse(userId: number, mac: string): boolean {
-    return !!this.sql
-      .stmt(`SELECT 1 FROM devices d WHERE d.dev_mac = @mac AND EXISTS (${usable(' AND dev_id = d.dev_id')})`)
-      .get({ mac, uid: userId })
+    return this.usableTwin(userId, mac) !== undefined
+  }
+  /** `mayUse`, answered with what the device's twin reads of it (undefined: no). */
+  usableTwin(userId: number, mac: string): TwinRow | undefined {
+    return this.sql.stmt(USABLE_TWIN).get({ mac, uid: userId }) as TwinRow | undefined
   }
   /** May the user manage the device (rename, move): a member of its family, or its owner when it has none. */
   canManageDevice(userId: number, d: DeviceRow): boolean {
@@ -255,12 +265,7 @@ export class DeviceRepo {
   /** Appends a log entry and drops the oldest beyond the kept ones; answers its id and the rows changed. */
   appendLog(mac: string, at: number, content: string): { logId: number; rows: number } {
     const r = this.sql.stmt('INSERT INTO device_logs (dev_mac, created_at, content) VALUES (?, ?, ?)').run(mac, at, content)
-    const pruned = this.sql
-      .stmt(
-        `DELETE FROM device_logs WHERE dev_mac = @mac AND log_id < (
-           SELECT log_id FROM device_logs WHERE dev_mac = @mac ORDER BY log_id DESC LIMIT 1 OFFSET ${KEEP_LOGS_PER_DEVICE - 1})`,
-      )
-      .run({ mac }).changes
+    const pruned = this.sql.stmt(PRUNE_LOGS).run({ mac }).changes
     return { logId: Number(r.lastInsertRowid), rows: r.changes + pruned }
   }
 }
