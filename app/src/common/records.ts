@@ -1,4 +1,5 @@
-// The records the cloud sends and receives, under the cloud's own field names.
+// The records the cloud sends and receives, under the cloud's own field names,
+// and the rules on them that every screen asks (at the end of the file).
 // Everything is optional where the cloud may leave a field out: screens must
 // read defensively (a missing field reads as absent, never as a crash).
 // Ids are only compared and sent back, so they may be numbers or texts.
@@ -189,4 +190,56 @@ export const SUCCESS_CODE = 20000
 
 export function isSuccess(reply: { code?: unknown } | null | undefined): boolean {
   return reply != null && Number(reply.code) === SUCCESS_CODE
+}
+
+// ---------------------------------------------------------------------------
+// Rules on the records, each written once here and asked by every screen.
+
+/** The room id of the home screen's "全部设备" tab; never a room of the cloud, never sent to it. */
+export const ALL_DEVICES_ROOM_ID = 99999
+export const ALL_DEVICES_ROOM_NAME = '全部设备'
+
+/** An id is missing when the cloud left it out, sent null or an empty text. */
+export function hasId(id: unknown): id is Id {
+  return id !== null && id !== undefined && id !== ''
+}
+
+/**
+ * Ids are only compared and sent back; the cloud may send one as a number and
+ * the same one elsewhere as a numeric text. A missing id names no record, so
+ * it equals nothing, not even another missing id: an empty selection finds no
+ * family, and two rooms without ids are not one room.
+ */
+export function sameId(a: unknown, b: unknown): boolean {
+  return hasId(a) && hasId(b) && String(a) === String(b)
+}
+
+/** The all-devices tab that the home screen puts first in every family's room list. */
+export function isAllDevicesRoom(room: { roomId?: unknown } | null | undefined): boolean {
+  return room != null && sameId(room.roomId, ALL_DEVICES_ROOM_ID)
+}
+
+// A device's state comes in two fields: `devStatus.value` ("ON_LINE" /
+// "OFF_LINE") decides whether commands go out, the display text
+// `devStatus.alias` ("在线" / "离线") what the cards and the latest states show.
+// A record that carries neither is neither online nor offline.
+
+/** Shown as online: the cards draw its switch, its latest state is applied. */
+export function isOnline(device: DeviceRecord | null | undefined): boolean {
+  return device?.devStatus?.alias === '在线'
+}
+
+/** Shown as offline by the cloud's own words; the device cache counts every other device as reachable. */
+export function isMarkedOffline(device: DeviceRecord | null | undefined): boolean {
+  return device?.devStatus?.alias === '离线'
+}
+
+/** Commands to it are refused with a message and nothing is sent. */
+export function refusesCommands(device: DeviceRecord | null | undefined): boolean {
+  return device?.devStatus?.value === 'OFF_LINE'
+}
+
+/** The fan screens act on a tap only for a device the cloud reports as "ON_LINE". */
+export function takesCommands(device: DeviceRecord | null | undefined): boolean {
+  return device?.devStatus?.value === 'ON_LINE'
 }

@@ -8,13 +8,12 @@
 import { getDeviceAllAndFunction, getLogByMac } from '../api/devices'
 import { selectFunctionByProductId } from '../api/products'
 import { requestFail } from '../api/reply'
-import { isSuccess as isOk, type DeviceLog, type DeviceRecord, type FunctionDefinition, type ProductGroup, type ProductRecord } from '../common/records'
+import { isMarkedOffline, isSuccess as isOk, type DeviceLog, type DeviceRecord, type FunctionDefinition, type ProductGroup, type ProductRecord } from '../common/records'
 import { getStorageSync, setStorageLater, storageVersion } from '../platform/storage'
 import { setPageRouter } from './pageRouter'
 
 export const CACHE_KEY = 'devices_info'
 const IGNORED_TYPE = '数据类型传输错误'
-const OFFLINE_ALIAS = '离线'
 
 export interface CacheEntry {
   device: DeviceRecord
@@ -123,7 +122,7 @@ function makeEntry(device: DeviceRecord, functions: FunctionDefinition[] | null,
     device: copy(device),
     function: [],
     product: product && typeof product === 'object' ? copy(product) : {},
-    status: device?.devStatus?.alias !== OFFLINE_ALIAS,
+    status: !isMarkedOffline(device),
     url: '',
   }
   if (functions && functions.length > 0) lendFunctions(entry, functions)
@@ -317,7 +316,7 @@ function findAndRefresh(mac: string, device: DeviceRecord): number {
   if (index < 0) return -1
   const entry = entries[index]
   entry.device = copy(device)
-  entry.status = device.devStatus?.alias !== OFFLINE_ALIAS
+  entry.status = !isMarkedOffline(device)
   storeDeviceCache(entries)
   return index
 }

@@ -133,4 +133,18 @@ describe('selection mode ticks', () => {
     t.toggle({ roomId: '4' })
     expect(t.checkBox.value).toEqual([])
   })
+
+  it('a record without an id is never ticked, so nothing unnamed is sent', () => {
+    const items: Record<string, unknown>[] = [{ roomName: 'a' }, { roomId: null }, { roomId: '' }, { roomId: 5 }]
+    const t = useTicks('roomId', 'checked')
+    t.toggle(items[0])
+    t.toggle(items[1])
+    expect(t.checkBox.value).toEqual([])
+    t.toggleAll(items)
+    expect(t.checkBox.value).toEqual([5])
+    expect(items.map((i) => t.isTicked(i))).toEqual([false, false, false, true])
+    expect(items.map((i) => !!i.checked)).toEqual([false, false, false, true])
+    t.toggleAll(items)
+    expect(t.checkBox.value).toEqual([])
+  })
 })

@@ -3,12 +3,7 @@
 // which ids a leave or a withdrawal names. Pure functions over cloud records,
 // so they can be checked without a screen.
 
-import { ALL_DEVICES_ROOM_ID } from '@/api/rooms'
-import type { FamilyRecord, FriendShareRecord, Id, RoomRecord, UserRecord } from '@/common/records'
-
-/** The home screen puts this room first in every family: it stands for "all
- *  devices" and is never a room of the family, so nothing here counts or sends it. */
-export { ALL_DEVICES_ROOM_ID }
+import { isAllDevicesRoom, type FamilyRecord, type FriendShareRecord, type Id, type RoomRecord, type UserRecord } from '@/common/records'
 
 // Lists from the cloud may carry holes (null entries): only records are kept.
 function listOf<T extends object>(value: T[] | null | undefined): T[]
@@ -17,12 +12,8 @@ function listOf(value: unknown): object[] {
   return Array.isArray(value) ? value.filter((x) => x !== null && typeof x === 'object') : []
 }
 
-/** Ids may arrive as numbers or as numeric text; both name the same room. */
-export function isAllDevicesRoom(room: RoomRecord | null | undefined): boolean {
-  return room != null && String(room.roomId) === String(ALL_DEVICES_ROOM_ID)
-}
-
-/** The family's rooms without the all-devices entry, in list order. */
+/** The family's rooms without the all-devices entry (the home screen puts it
+ *  first in every family; it is never a room of the family), in list order. */
 export function realRooms(family: FamilyRecord | null | undefined): RoomRecord[] {
   return listOf(family?.roomEntityList).filter((r) => !isAllDevicesRoom(r))
 }

@@ -3,9 +3,10 @@
 // each record carries its own tick mark (`checked` or `isChecked`), which the
 // cloud also gets back with a whole record. The list of ids is the truth; the
 // marks follow it, so what is shown ticked and what is sent never drift apart,
-// also when another screen writes the same mark on a shared store record.
+// also when another screen writes the same mark on a shared store record. A
+// record without an id cannot be named to the cloud: it is listed, never ticked.
 import { ref, type Ref } from 'vue'
-import type { Id } from '@/common/records'
+import { hasId, sameId, type Id } from '@/common/records'
 
 // any record: the id and the mark are read and written by their keys
 type Rec = Record<string, unknown>
@@ -22,22 +23,22 @@ export interface Ticks {
   reset(list: Rec[]): void
 }
 
-const key = (id: unknown) => String(id)
-
 export function useTicks(idKey: string, markKey: string): Ticks {
   const checkBox = ref<Id[]>([])
 
-  const has = (id: unknown) => checkBox.value.some((x) => key(x) === key(id))
+  const has = (id: unknown) => checkBox.value.some((x) => sameId(x, id))
   const remove = (id: unknown) => {
-    checkBox.value = checkBox.value.filter((x) => key(x) !== key(id))
+    checkBox.value = checkBox.value.filter((x) => !sameId(x, id))
   }
+  const tickable = (list: Rec[]) => list.filter((item) => hasId(item[idKey]))
 
   function isTicked(item: Rec): boolean {
     return has(item[idKey])
   }
 
   function toggle(item: Rec): void {
-    const id = item[idKey] as Id
+    const id = item[idKey]
+    if (!hasId(id)) return
     if (has(id)) {
       remove(id)
       item[markKey] = false
@@ -47,16 +48,16 @@ export function useTicks(idKey: string, markKey: string): Ticks {
     }
   }
 
-  function toggleAll(list: Rec[]): void {
+  function toggleAll(all: Rec[]): void {
+    const list = tickable(all)
     if (list.every((item) => has(item[idKey]))) {
-      const gone = new Set(list.map((item) => key(item[idKey])))
-      checkBox.value = checkBox.value.filter((x) => !gone.has(key(x)))
+      checkBox.value = checkBox.value.filter((x) => !list.some((item) => sameId(item[idKey], x)))
       for (const item of list) item[markKey] = false
     } else {
       const next = [...checkBox.value]
       for (const item of list) {
         const id = item[idKey] as Id
-        if (!next.some((x) => key(x) === key(id))) next.push(id)
+        if (!next.some((x) => sameId(x, id))) next.push(id)
         item[markKey] = true
       }
       checkBox.value = next

@@ -7,7 +7,7 @@
 // its own: the list listens once for all of its cards and finds the card by
 // `data-index`.
 import { reactive } from 'vue'
-import type { DeviceRecord } from '@/common/records'
+import { isOnline, type DeviceRecord } from '@/common/records'
 import './yui-device-card.css'
 
 /** The app's own picture, for a device whose product picture is missing or broken. */
@@ -111,10 +111,6 @@ export function cssUrl(url: string): string {
   return 'url("' + url.replace(/["\\\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ') + '")'
 }
 
-function online(d: DeviceRecord | undefined): boolean {
-  return d?.devStatus?.alias === '在线'
-}
-
 // as a template would show a value: nothing for null or undefined
 function display(v: unknown): string {
   if (v == null) return ''
@@ -141,7 +137,7 @@ function statusText(d: DeviceRecord | undefined): string {
  * shows, so a reactive effect around it reruns when one of them changes.
  */
 export function paintCard(view: CardView, d: DeviceRecord | undefined, index: number): void {
-  const live = online(d)
+  const live = isOnline(d)
   const on = live && d!.switch_status === true
   const s = view.shown
   const set = (key: keyof CardView['shown'], value: string, write: (v: string) => void) => {

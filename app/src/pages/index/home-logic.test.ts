@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import {
-  ALL_DEVICES_ROOM_ID,
   applyLatestStates,
   cachedScreenUrl,
   commandTopic,
@@ -12,7 +11,7 @@ import {
   refreshSelection,
   type SelectionInput,
 } from './home-logic'
-import type { DeviceRecord, FamilyRecord, FunctionDefinition } from '@/common/records'
+import { ALL_DEVICES_ROOM_ID, type DeviceRecord, type FamilyRecord, type FunctionDefinition } from '@/common/records'
 import { control } from '@/js/definitionFixtures'
 import { junk } from '../../../test/junk'
 

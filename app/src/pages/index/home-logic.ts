@@ -7,11 +7,21 @@
 // The records are the store's own objects: the display fields (`switch_status`,
 // `own`, `checked`, the all-devices room) are written into them in place on
 // purpose, because the family, room and sharing screens read them from there.
-import type { DeviceLog, DeviceRecord, FamilyRecord, Id, LogEntry, RoomRecord } from '@/common/records'
-import { ALL_DEVICES_ROOM_ID, ALL_DEVICES_ROOM_NAME } from '@/api/rooms'
+import {
+  ALL_DEVICES_ROOM_ID,
+  ALL_DEVICES_ROOM_NAME,
+  hasId,
+  isAllDevicesRoom,
+  isOnline,
+  sameId,
+  type DeviceLog,
+  type DeviceRecord,
+  type FamilyRecord,
+  type LogEntry,
+  type RoomRecord,
+} from '@/common/records'
 import { DEFINED_SCREEN, controlScreenOf, readsDeviceCache, screenOfEntry, type RoutedEntry } from '@/js/pageRouter'
 
-export { ALL_DEVICES_ROOM_ID, ALL_DEVICES_ROOM_NAME }
 export { commandTopic } from '@/api/devices'
 
 export const OFFLINE_TOAST = '请检查设备，确认设备在线！'
@@ -27,28 +37,6 @@ export function allDevicesRoom(): RoomRecord {
 
 function listOf<T extends object>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter((x) => x !== null && typeof x === 'object') as T[]) : []
-}
-
-function hasId(id: unknown): id is Id {
-  return id !== null && id !== undefined && id !== ''
-}
-
-/** Ids are only compared; the cloud may send them as numbers or numeric texts. */
-export function sameId(a: unknown, b: unknown): boolean {
-  return hasId(a) && hasId(b) && String(a) === String(b)
-}
-
-export function isAllDevicesRoom(room: RoomRecord | null | undefined): boolean {
-  return room != null && sameId(room.roomId, ALL_DEVICES_ROOM_ID)
-}
-
-export function isOnline(device: DeviceRecord | null | undefined): boolean {
-  return device?.devStatus?.alias === '在线'
-}
-
-/** Commands are refused on this value only; the cards judge by the alias. */
-export function isOffline(device: DeviceRecord | null | undefined): boolean {
-  return device?.devStatus?.value === 'OFF_LINE'
 }
 
 /** Puts the all-devices room first in a family's room list, once per record. */

@@ -4,7 +4,7 @@ import { getFamilyAllUser } from '../../api/families'
 import { getUserShare } from '../../api/shares'
 import { requestFail } from '../../api/reply'
 import { getStorageSync } from '../../platform/storage'
-import { isSuccess, type DeviceRecord, type FamilyRecord, type FriendShareRecord, type Id, type UserShareReply } from '../../common/records'
+import { isSuccess, sameId, type DeviceRecord, type FamilyRecord, type FriendShareRecord, type UserShareReply } from '../../common/records'
 import type { StoreModule } from '../types'
 
 export interface ShareState {
@@ -26,11 +26,6 @@ const isRecord = (x: unknown): x is Record<string, unknown> => x !== null && typ
 // Lists from the cloud may carry holes (null entries); screens iterate them, so
 // only records are kept.
 const records = <T>(list: unknown): T[] => (Array.isArray(list) ? (list.filter(isRecord) as T[]) : [])
-
-// Ids are only compared; a missing id never matches anything (so the initial
-// empty record finds no family).
-const sameId = (a: Id | undefined | null, b: Id | undefined | null): boolean =>
-  a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b)
 
 function storedUserName(): string {
   const v = getStorageSync('userName')

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ALL_DEVICES_ROOM_ID, clearTicks, toggleAll, toggleTick, visibleRooms, type TickableRoom } from './roomTicks'
+import { ALL_DEVICES_ROOM_ID } from '@/common/records'
+import { clearTicks, toggleAll, toggleTick, visibleRooms, type TickableRoom } from './roomTicks'
 
 const family = () => ({
   familyId: 7,
@@ -77,5 +78,28 @@ describe('room list ticks', () => {
     clearTicks(rooms, box)
     expect(box).toEqual([])
     expect(rooms.map((r) => r.checked)).toEqual([false, false, false])
+  })
+})
+
+describe('rooms without an id', () => {
+  // Such a room cannot be named in a deletion: it is listed but never ticked,
+  // so the ids sent are always exactly the rooms shown ticked.
+  const rooms = (): TickableRoom[] => [{ roomName: 'a' }, { roomId: null, roomName: 'b' }, { roomId: 11, roomName: '客厅' }]
+
+  it('are listed and never ticked, one by one or by "全选"', () => {
+    const list = visibleRooms({ roomEntityList: rooms() })
+    expect(list).toHaveLength(3)
+    const box: unknown[] = []
+    toggleTick(list[0], box)
+    toggleTick(list[1], box)
+    expect(box).toEqual([])
+    expect(list.map((r) => !!r.checked)).toEqual([false, false, false])
+    toggleAll(list, box)
+    expect(box).toEqual([11])
+    expect(list.map((r) => !!r.checked)).toEqual([false, false, true])
+    // all that can be ticked is ticked: a second press unticks
+    toggleAll(list, box)
+    expect(box).toEqual([])
+    expect(list.some((r) => r.checked)).toBe(false)
   })
 })

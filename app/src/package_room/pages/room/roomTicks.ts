@@ -1,11 +1,11 @@
 // Tick bookkeeping of the room list's selection mode. `checkBox` keeps the
 // ticked rooms' ids in the order they were ticked (that order goes to the
-// cloud), and it must always hold exactly the rooms shown ticked.
+// cloud), and it must always hold exactly the rooms shown ticked. The home
+// screen's "全部设备" entry lives only in the app and is never listed, ticked
+// or sent; a room without an id cannot be named to the cloud, so it is listed
+// but never ticked.
 
-import { ALL_DEVICES_ROOM_ID } from '@/api/rooms'
-
-/** The home screen's "全部设备" entry; it lives only in the app and is never listed, ticked or sent. */
-export { ALL_DEVICES_ROOM_ID }
+import { hasId, isAllDevicesRoom, sameId } from '@/common/records'
 
 export interface TickableRoom {
   roomId?: unknown
@@ -14,16 +14,12 @@ export interface TickableRoom {
   [field: string]: unknown
 }
 
-const sameId = (a: unknown, b: unknown) => a === b || (a != null && b != null && String(a) === String(b))
-
-export function isPseudoRoom(room: TickableRoom | null | undefined): boolean {
-  return !!room && sameId(room.roomId, ALL_DEVICES_ROOM_ID)
-}
+const tickable = (room: TickableRoom) => !isAllDevicesRoom(room) && hasId(room.roomId)
 
 /** The family's real rooms in the family's order (anything that is not a room record is skipped). */
 export function visibleRooms(family: { roomEntityList?: unknown } | null | undefined): TickableRoom[] {
   const list = family && Array.isArray(family.roomEntityList) ? (family.roomEntityList as unknown[]) : []
-  return list.filter((r): r is TickableRoom => !!r && typeof r === 'object' && !isPseudoRoom(r as TickableRoom))
+  return list.filter((r): r is TickableRoom => !!r && typeof r === 'object' && !isAllDevicesRoom(r as TickableRoom))
 }
 
 /** A freshly built list starts with nothing ticked. */
@@ -33,7 +29,7 @@ export function clearTicks(rooms: TickableRoom[], checkBox: unknown[]): void {
 }
 
 export function toggleTick(room: TickableRoom, checkBox: unknown[]): void {
-  if (isPseudoRoom(room)) return
+  if (!tickable(room)) return
   if (room.checked) {
     room.checked = false
     removeId(checkBox, room.roomId)
@@ -45,15 +41,15 @@ export function toggleTick(room: TickableRoom, checkBox: unknown[]): void {
 
 /** "全选": untick everything when all are ticked (or there is nothing), else tick the rest. */
 export function toggleAll(rooms: TickableRoom[], checkBox: unknown[]): void {
-  const real = rooms.filter((r) => !isPseudoRoom(r))
-  if (real.every((r) => r.checked)) {
-    for (const r of real) {
+  const tickableRooms = rooms.filter(tickable)
+  if (tickableRooms.every((r) => r.checked)) {
+    for (const r of tickableRooms) {
       r.checked = false
       removeId(checkBox, r.roomId)
     }
     return
   }
-  for (const r of real) {
+  for (const r of tickableRooms) {
     r.checked = true
     if (!checkBox.some((id) => sameId(id, r.roomId))) checkBox.push(r.roomId)
   }
