@@ -1,12 +1,11 @@
 // The three helpers every screen may call.
-import { getStorageSync } from '../platform/storage'
+import { storedAccessToken } from '../common/session'
 import { navigateTo, reLaunch } from '../platform/nav'
 import { showToast, type ToastIcon } from '../platform/ui'
 
 /** True when an access token is stored; otherwise back to the login screen and false. */
 export function checkLogin(): boolean {
-  const token = getStorageSync('accessToken')
-  if (token !== '' && token != null) return true
+  if (storedAccessToken() !== '') return true
   console.log('未登录返回到登录页')
   void reLaunch('/pages/mine/login')
   return false

@@ -2,7 +2,7 @@
 // mode every copy of the app carries the same login (the protocol of the real
 // cloud); in `token` mode a connection logs in as the signed-in account, with
 // its current access token, so the broker can bind it to that account.
-import { getStorageSync } from '../platform/storage'
+import { storedAccessToken, storedUserName } from '../common/session'
 import type { MqttConnection } from '../platform/mqtt'
 import { settings } from '../settings'
 
@@ -20,11 +20,9 @@ export interface BrokerLogin {
 /** The login for a connection opened now. Never log what it answers. */
 export function brokerLogin(): BrokerLogin {
   if (settings.mqttAuth !== 'token') return { username: settings.mqttUsername, password: settings.mqttPassword }
-  const name = getStorageSync('userName')
-  const token = getStorageSync('accessToken')
   return {
-    username: typeof name === 'string' ? name : String(name ?? ''),
-    password: typeof token === 'string' ? token : '',
+    username: storedUserName(),
+    password: storedAccessToken(),
     retryRefusedLogin: true,
   }
 }

@@ -7,7 +7,7 @@ import { requestFail } from '../api/reply'
 import { readHomeAhead } from '../api/home'
 import { createWriteGuard } from '../composables/useWriteGuard'
 import { isSuccess, type LoginResult } from '../common/records'
-import { getStorageSync, setStorageSync, removeStorageSync } from '../platform/storage'
+import { forgetUserName, rememberUserName, storedUserName, storeSignIn } from '../common/session'
 import { saveRememberedPassword, loadRememberedPassword, clearRememberedPassword } from '../platform/credentials'
 import { navigateTo, preloadRoute, switchTab } from '../platform/nav'
 import { msg } from './app'
@@ -88,7 +88,7 @@ export function useLoginScreen() {
 
   /** First load: the stored account name and the remembered password (each "" when none). */
   async function load(): Promise<void> {
-    state.account = text(getStorageSync('userName'))
+    state.account = storedUserName()
     const pw = await loadRememberedPassword().catch(() => '')
     // the user may have started typing while the password was being opened
     if (state.password === '') state.password = pw
@@ -120,10 +120,10 @@ export function useLoginScreen() {
       // the password is stored (encrypted) while the login request travels
       let kept: Promise<void>
       if (state.remember) {
-        setStorageSync('userName', username)
+        rememberUserName(username)
         kept = saveRememberedPassword(password)
       } else {
-        removeStorageSync('userName')
+        forgetUserName()
         kept = clearRememberedPassword()
       }
       let res
@@ -150,10 +150,7 @@ export function useLoginScreen() {
         msg(text(body?.message) || '登录失败，请稍后重试')
         return
       }
-      setStorageSync('accessToken', data.accessToken)
-      setStorageSync('refreshToken', text(data.refreshToken))
-      setStorageSync('userName', username)
-      setStorageSync('log_back', true)
+      storeSignIn(username, data.accessToken, text(data.refreshToken))
       sessionStarted()
       // The home screen's first loads go out now. The switch waits for them a
       // moment (HOME_DATA_WAIT_MS at most): while this thread is free their

@@ -4,6 +4,7 @@
 // opening a new one always ends the previous, so a screen never inherits the
 // connection of the screen it replaced.
 import { getStorageSync, setStorageSoon } from '../platform/storage'
+import { storedUserName } from '../common/session'
 import { connect, type MqttConnection } from '../platform/mqtt'
 import { randomHex } from '../platform/random'
 import { settings } from '../settings'
@@ -273,8 +274,7 @@ export function publishMQTTMessage(topic: string, payload: Uint8Array | string):
 
 /** The stored user name, from which screens form command topics. */
 export function getInfo(): string {
-  const name = getStorageSync('userName')
-  return typeof name === 'string' ? name : String(name ?? '')
+  return storedUserName()
 }
 
 // ---------------------------------------------------------------------------

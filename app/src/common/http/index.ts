@@ -7,13 +7,13 @@
 //   else fails, and so does an exchange without a reply
 // Neither a token, a password nor a URL query is ever written to the console.
 import { core, RequestFailure, type HttpReply as CoreReply, type NoReply, type PreparedRequest } from './request'
-import { getStorageSync, setStorageSync, removeStorageSync } from '../../platform/storage'
 import { showToast, showModal } from '../../platform/ui'
 import { reLaunch } from '../../platform/nav'
 import { settings } from '../../settings'
 
 import { TOKEN_PATH } from '../../api/token'
 import type { Envelope, TokenReply } from '../records'
+import { clearLoginEndShown, dropTokens, loginEndShown, noteLoginEndShown, storedAccessToken, storedRefreshToken, storeRefreshedTokens } from '../session'
 
 export { TOKEN_PATH }
 export const LOGIN_ROUTE = '/pages/mine/login'
@@ -81,11 +81,6 @@ function base64(text: string): string {
   return btoa(bin)
 }
 
-function storedText(key: string): string {
-  const v = getStorageSync(key)
-  return v === '' || v === null || v === undefined ? '' : String(v)
-}
-
 function headerName(header: Record<string, string>, name: string): string | undefined {
   const want = name.toLowerCase()
   return Object.keys(header).find((k) => k.toLowerCase() === want)
@@ -105,13 +100,12 @@ let loginEnded = false
 
 /** Called by the login screen after a successful login: 402/403 and an ended login are handled again. */
 export function sessionStarted(): void {
-  removeStorageSync('jump')
+  clearLoginEndShown()
   loginEnded = false
 }
 
 function endLogin(): void {
-  removeStorageSync('accessToken')
-  removeStorageSync('refreshToken')
+  dropTokens()
   if (loginEnded) return
   loginEnded = true
   showToast({ title: '登陆过期请重新登陆！', icon: 'none' })
@@ -120,21 +114,16 @@ function endLogin(): void {
     .catch((err) => console.log('relaunch failed', String(err)))
 }
 
-function jumpIsSet(): boolean {
-  return String(getStorageSync('jump')) === 'true'
-}
-
 /** One refresh for everyone who meets a 401 while it runs. Resolves true when new tokens are stored. */
 function refreshTokens(): Promise<boolean> {
   if (!refreshing) {
-    refreshing = send(TOKEN_PATH, { grant_type: 'refresh_token', refresh_token: storedText('refreshToken') }, 'POST')
+    refreshing = send(TOKEN_PATH, { grant_type: 'refresh_token', refresh_token: storedRefreshToken() }, 'POST')
       .then((res) => {
         const body = res.data as TokenReply | null | undefined
         const access = body?.access_token
         const refresh = body?.refresh_token
         if (res.statusCode !== 200 || typeof access !== 'string' || access === '') return false
-        setStorageSync('accessToken', access)
-        if (typeof refresh === 'string' && refresh !== '') setStorageSync('refreshToken', refresh)
+        storeRefreshedTokens(access, refresh)
         core.setHeader('x-access-token', access)
         loginEnded = false
         return true
@@ -155,7 +144,7 @@ function refreshTokens(): Promise<boolean> {
 
 core.interceptor.request = (req: PreparedRequest) => {
   setOnly(req.header, 'Authorization', null)
-  const token = storedText('accessToken')
+  const token = storedAccessToken()
   if (token !== '') req.header['Authorization'] = 'Bearer ' + token
   req.meta.sentToken = token
   if (req.path === TOKEN_PATH) {
@@ -187,7 +176,7 @@ core.interceptor.response = async (reply: CoreReply | NoReply) => {
         return new RequestFailure('request:fail unauthorized', 401, reply.data)
       }
       // If a refresh finished after this call went out, its new token is already stored.
-      const now = storedText('accessToken')
+      const now = storedAccessToken()
       const stale = !refreshing && now !== '' && now !== req.meta.sentToken
       const ok = stale ? true : await refreshTokens()
       if (!ok) return new RequestFailure('request:fail unauthorized', 401, reply.data)
@@ -197,10 +186,9 @@ core.interceptor.response = async (reply: CoreReply | NoReply) => {
       )
     }
     case 402: {
-      removeStorageSync('accessToken')
-      removeStorageSync('refreshToken')
-      if (!jumpIsSet()) {
-        setStorageSync('jump', 'true')
+      dropTokens()
+      if (!loginEndShown()) {
+        noteLoginEndShown()
         setTimeout(() => {
           showModal({ title: '提示', content: '您的账号在其它地点登录!', showCancel: false })
             .then((r) => (r.confirm ? reLaunch(LOGIN_ROUTE) : undefined))
@@ -210,8 +198,8 @@ core.interceptor.response = async (reply: CoreReply | NoReply) => {
       return undefined
     }
     case 403: {
-      if (!jumpIsSet()) {
-        setStorageSync('jump', 'true')
+      if (!loginEndShown()) {
+        noteLoginEndShown()
         setTimeout(() => {
           Promise.resolve(reLaunch(LOGIN_ROUTE)).catch((err) => console.log('relaunch failed', String(err)))
         }, 500)

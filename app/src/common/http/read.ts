@@ -3,12 +3,7 @@
 // ahead of the screen that needs it keeps its reply for that screen's first
 // ask, for a few seconds.
 import { execute, writesSent, type HttpReply } from './index'
-import { getStorageSync } from '../../platform/storage'
-
-function storedText(key: string): string {
-  const v = getStorageSync(key)
-  return v === '' || v === null || v === undefined ? '' : String(v)
-}
+import { storedAccessToken } from '../session'
 
 // a call without data goes out exactly as execute(path) would send it
 const send = <T>(path: string, data: unknown) => (data === undefined ? execute<T>(path) : execute<T>(path, data, 'GET'))
@@ -25,7 +20,7 @@ function readKey(path: string, data: unknown): string {
     return '' // data that cannot be written out is never joined
   }
   // the token in the key: a read of another login (or of none) is never answered with this one's reply
-  return storedText('accessToken') + '\n' + path + '\n' + d
+  return storedAccessToken() + '\n' + path + '\n' + d
 }
 
 /**

@@ -3,7 +3,7 @@
 import { getFamilyAllUser } from '../../api/families'
 import { getUserShare } from '../../api/shares'
 import { requestFail } from '../../api/reply'
-import { getStorageSync } from '../../platform/storage'
+import { storedUserName } from '../../common/session'
 import { isSuccess, sameId, type DeviceRecord, type FamilyRecord, type FriendShareRecord, type UserShareReply } from '../../common/records'
 import type { StoreModule } from '../types'
 
@@ -26,11 +26,6 @@ const isRecord = (x: unknown): x is Record<string, unknown> => x !== null && typ
 // Lists from the cloud may carry holes (null entries); screens iterate them, so
 // only records are kept.
 const records = <T>(list: unknown): T[] => (Array.isArray(list) ? (list.filter(isRecord) as T[]) : [])
-
-function storedUserName(): string {
-  const v = getStorageSync('userName')
-  return typeof v === 'string' ? v : v === '' || v === null || v === undefined ? '' : String(v)
-}
 
 export const shareOptions = {
   state: () => ({
