@@ -7,7 +7,7 @@
 // all numbers big-endian.
 import type { FunctionDefinition, ProductRecord } from '../common/records'
 import { stringInitial, type ViewRecord } from './appui'
-import type { DataTypeRow } from './tools'
+import type { DataTypeRow } from './frameCodec'
 
 /** What the encoder needs from the tools module. */
 export interface EncoderTools {

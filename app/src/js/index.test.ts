@@ -3,16 +3,8 @@ import { describe, it, expect, beforeEach, vi } from 'vitest'
 vi.mock('../common/http/index', () => ({ execute: vi.fn() }))
 
 import { execute } from '../common/http/index'
-import {
-  analysisOriginalData,
-  analysis,
-  getDevices,
-  getDeviceLatestLogByMAC,
-  ensureDeviceEntry,
-  loadDeviceCache,
-  getDeviceEntry,
-  type CacheEntry,
-} from './index'
+import { analysisOriginalData, analysis, getDevices, getDeviceLatestLogByMAC } from './index'
+import { ensureDeviceEntry, loadDeviceCache, getDeviceEntry, type CacheEntry } from './deviceCache'
 import { setPageRouter, controlScreenOf } from './pageRouter'
 import { hexCharCodeToStr } from './tools'
 import { clearStorageSync, getStorageSync, setStorageLater, setStorageSync } from '../platform/storage'

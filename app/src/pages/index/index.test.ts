@@ -51,7 +51,7 @@ vi.mock('@/js/tools', () => ({
   publishMQTTMessage: (topic: string, payload: Uint8Array) => void calls.published.push({ topic, payload }),
   hexCharCodeToStr: (hex: string) => Uint8Array.from(hex.match(/../g)!.map((b) => parseInt(b, 16))),
 }))
-vi.mock('@/js/index', () => ({
+vi.mock('@/js/deviceCache', () => ({
   ensureDeviceEntry: (d: { devMac?: string }) => Promise.resolve(d.devMac === 'PJ01' ? 4 : -1),
   getDeviceEntry: (i: number) => (i === 4 ? { device: { devMac: 'PJ01' }, product: { pdId: 183 }, function: [] } : undefined),
 }))

@@ -1,7 +1,7 @@
 // The projector light's levels and effect frames, and how the screen finds its
 // device in the local device cache.
 import type { DeviceRecord } from '@/common/records'
-import type { CacheEntry } from '@/js/index'
+import type { CacheEntry } from '@/js/deviceCache'
 
 /** Positions of the byte-list items of the function model, as the product lists them. */
 export const CHANNELS = [
