@@ -104,9 +104,9 @@ export default tseslint.config(
     },
   },
   {
-    // the stand-ins for kit components in tests sit together in one file and
-    // carry the kit's own kebab-case names, which is how screens refer to them
-    files: ['**/*.test.ts', 'app/src/package_share/kitStubs.ts'],
+    // the tests' stand-ins for kit components (app/test) sit together in one
+    // file and carry the kit's own kebab-case names, which is how screens refer to them
+    files: ['**/*.test.ts', 'app/test/**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off', 'vue/component-definition-name-casing': 'off' },
   },
   {

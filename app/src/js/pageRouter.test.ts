@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FunctionDefinition } from '../common/records'
 import { screenOfEntry, setPageRouter } from './pageRouter'
-import { control } from './definitionFixtures'
+import { control } from '../../test/definitionFixtures'
 
 const power = control('$onoff', '0', 'boolean', 'disperse')
 const lock = control('$onoff', '1', 'boolean', 'disperse')

@@ -52,10 +52,10 @@ vi.mock('@/common/http', () => ({
     return Promise.resolve({ statusCode: 200, header: {}, data: typeof envelope === 'function' ? envelope(path, body) : envelope, request: {} })
   }),
 }))
-vi.mock('@/YUI/components/yui-page.vue', async () => ({ default: (await import('./kitStubs')).YuiPageStub }))
-vi.mock('@/YUI/components/yui-header.vue', async () => ({ default: (await import('./kitStubs')).YuiHeaderStub }))
-vi.mock('@/YUI/components/yui-modal.vue', async () => ({ default: (await import('./kitStubs')).YuiModalStub }))
-vi.mock('@/YUI/components/yui-bottom-dialog.vue', async () => ({ default: (await import('./kitStubs')).YuiBottomDialogStub }))
+vi.mock('@/YUI/components/yui-page.vue', async () => ({ default: (await import('../../test/kitStubs')).YuiPageStub }))
+vi.mock('@/YUI/components/yui-header.vue', async () => ({ default: (await import('../../test/kitStubs')).YuiHeaderStub }))
+vi.mock('@/YUI/components/yui-modal.vue', async () => ({ default: (await import('../../test/kitStubs')).YuiModalStub }))
+vi.mock('@/YUI/components/yui-bottom-dialog.vue', async () => ({ default: (await import('../../test/kitStubs')).YuiBottomDialogStub }))
 
 import { store } from '@/store'
 import { navigateBack } from '@/platform/nav'

@@ -12,7 +12,7 @@ import {
   type SelectionInput,
 } from './home-logic'
 import { ALL_DEVICES_ROOM_ID, type DeviceRecord, type FamilyRecord, type FunctionDefinition } from '@/common/records'
-import { control } from '@/js/definitionFixtures'
+import { control } from '../../../test/definitionFixtures'
 import { junk } from '../../../test/junk'
 
 const online = { value: 'ON_LINE', alias: '在线' }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 
-vi.mock('@/platform/nav', async () => (await import('./screenHarness')).navMock())
+vi.mock('@/platform/nav', async () => (await import('../../../test/screenHarness')).navMock())
 
 const replies = vi.hoisted(() => ({ log: null as unknown, functions: null as unknown }))
 vi.mock('@/common/http/index', () => ({
@@ -20,7 +20,7 @@ vi.mock('@/common/http/index', () => ({
 
 vi.mock('@/js/tools', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/js/tools')>()),
-  ...(await import('./screenHarness')).brokerMock(),
+  ...(await import('../../../test/screenHarness')).brokerMock(),
   getInfo: () => 'demo',
 }))
 
@@ -28,7 +28,7 @@ vi.mock('@/js/app', () => ({ msg: vi.fn(), navTo: vi.fn(), checkLogin: () => tru
 vi.mock('@/js/index', () => ({ getDeviceLatestLogByMAC: vi.fn(() => Promise.resolve()) }))
 
 import * as tools from '@/js/tools'
-import { closeScreen, hooks, mountScreen, openScreen, resetScreen, sent } from './screenHarness'
+import { closeScreen, hooks, mountScreen, openScreen, resetScreen, sent } from '../../../test/screenHarness'
 import { msg } from '@/js/app'
 import { store } from '@/store/index'
 import { setStorageSync, removeStorageSync } from '@/platform/storage'

@@ -4,15 +4,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 
-vi.mock('@/platform/nav', async () => (await import('./screenHarness')).navMock())
+vi.mock('@/platform/nav', async () => (await import('../../../test/screenHarness')).navMock())
 vi.mock('@/js/tools', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/js/tools')>()),
-  ...(await import('./screenHarness')).brokerMock(),
+  ...(await import('../../../test/screenHarness')).brokerMock(),
 }))
 vi.mock('@/js/index', () => ({ getDeviceLatestLogByMAC: vi.fn(() => Promise.resolve()) }))
 
 import * as tools from '@/js/tools'
-import { closeScreen, openScreen, resetScreen, sent } from './screenHarness'
+import { closeScreen, openScreen, resetScreen, sent } from '../../../test/screenHarness'
 import { removeStorageSync, setStorageSync } from '@/platform/storage'
 import type { FunctionDefinition } from '@/common/records'
 import Device from './device.vue'

@@ -1,7 +1,7 @@
 // A control's function definition as the cloud sends it, for the tests that
 // route a product or draw a screen by what the product defines. Its range is
 // given as [name, value] pairs: the off/on pair unless a test says otherwise.
-import type { FunctionDefinition } from '../common/records'
+import type { FunctionDefinition } from '@/common/records'
 
 export const OFF_ON: [string, string][] = [
   ['关', '0'],
