@@ -2,7 +2,7 @@
 // of its own gets the screen drawn from its function definitions, but only
 // when those hold something to control beyond the power switch: a plug (130)
 // that can only be switched on and off keeps no route, as before.
-import type { FunctionDefinition } from '../common/records'
+import { hasId, type FunctionDefinition } from '../common/records'
 import { hasControlsBeyondPower } from './deviceControls'
 
 export interface RoutedEntry {
@@ -32,7 +32,7 @@ export function readsDeviceCache(screen: string): boolean {
 
 /** The route path of a product's control screen, or "" when it has none. */
 export function controlScreenOf(pdId: unknown): string {
-  if (pdId === null || pdId === undefined || pdId === '') return ''
+  if (!hasId(pdId)) return ''
   return PRODUCT_SCREENS[Number(pdId)] ?? ''
 }
 

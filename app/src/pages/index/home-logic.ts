@@ -204,7 +204,7 @@ export const DEFINED_SCREEN_ROUTE = '/' + DEFINED_SCREEN
 
 /** Which control screen a product id opens; numeric texts count as numbers. */
 export function controlTarget(pdId: unknown): ControlTarget {
-  if (pdId === null || pdId === undefined || pdId === '') return { kind: 'none' }
+  if (!hasId(pdId)) return { kind: 'none' }
   const screen = controlScreenOf(pdId)
   if (screen === '') return { kind: 'defined', route: DEFINED_SCREEN_ROUTE }
   return readsDeviceCache(screen) ? { kind: 'cache', route: '/' + screen } : { kind: 'route', url: '/' + screen }
