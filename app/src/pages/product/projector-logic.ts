@@ -57,7 +57,7 @@ export function effectFrames(effect: 'neon' | 'breath', on: boolean): { spaced: 
     : { spaced: false, values: [new Array(13).fill(0)] }
 }
 
-/** The cache entry at an index of the stored "devices_info", or null. */
+/** The cache entry at an index of the stored device cache ("devices_info"), or null. */
 export function cacheEntry(stored: unknown, index: unknown): CacheEntry | null {
   if (!Array.isArray(stored) || !Array.isArray(stored[0])) return null
   const text = typeof index === 'number' ? String(index) : typeof index === 'string' ? index.trim() : ''
