@@ -434,6 +434,9 @@ async function familySharing(w: Walk) {
   })
   await back(page)
   await info.getByRole('button', { name: /设备管理/ }).tap()
+  // the list's own read must be answered before the bad replies begin: the
+  // screen opens empty and would otherwise take a bad reply for its list
+  await expect(devices.locator('button.sh-item').first()).toBeVisible()
   const manage = screen(page, SHARE + 'shareFamily/deviceManage')
   await w.once('device management', [P.room], async () => {
     await devices.locator('button.sh-item').first().tap()
