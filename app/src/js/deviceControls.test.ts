@@ -44,6 +44,11 @@ const onOff: Range = [
   ['关', '0'],
   ['开', '1'],
 ]
+// a product whose switch sends 2 for off and 5 for on
+const twoFive: Range = [
+  ['关', '2'],
+  ['开', '5'],
+]
 const VIEW = "!APP!V:VID=1\\F=0\\L=0\\U=\\T=自动亮起\\CMD=9\\;C:CID=9\\G=N'3'V'1'T'0'\\;"
 const CHILD = '!APP!V:VID=2\\F=1\\L=1\\U=\\T=环境变暗时\\;'
 
@@ -78,6 +83,25 @@ describe('definitions to controls', () => {
       [
         ['power', '电源', true],
         ['switch', '童锁', true],
+      ],
+    ],
+    [
+      'a switch is read against its own range: on is the second value, off the first, anything else off',
+      [
+        def('$onoff', '0', '电源', 'boolean', 'disperse', twoFive, { functionPortValue: 5 }),
+        def('$onoff', '1', '童锁', 'boolean', 'disperse', twoFive, { functionPortValue: '2' }),
+        def('$onoff', '2', '夜灯', 'boolean', 'disperse', twoFive, { functionPortValue: 1 }),
+        def('$onoff', '3', '静音', 'boolean', 'disperse', onOff, { functionPortValue: 5 }),
+        def('$onoff', '4', '无范围', 'boolean', 'disperse', undefined, { functionPortValue: 1 }),
+        def('$onoff', '5', '未报', 'boolean', 'disperse', twoFive, { functionPortValue: undefined }),
+      ],
+      [
+        ['power', '电源', true],
+        ['switch', '童锁', false],
+        ['switch', '夜灯', false],
+        ['switch', '静音', false],
+        ['switch', '无范围', true],
+        ['switch', '未报', false],
       ],
     ],
     [

@@ -183,17 +183,42 @@ function readonly(key: string, def: FunctionDefinition, label?: unknown): Readon
   return { kind: 'readonly', key, label: l, text: withUnit(def.functionPortValue, unitOf(def)) }
 }
 
+/** Switches whose reported value was neither of their range's values, noted once each. */
+const notedStrangeSwitch = new Set<string>()
+
+/**
+ * Whether a switch is on, read against the same two values the encoder sends
+ * for it: its range's second value is on, the first off (1 and 0 without a
+ * range). A value that is neither is shown as off.
+ */
+export function switchIsOn(def: FunctionDefinition, off: number, on: number): boolean {
+  const v = wholeNumber(def.functionPortValue)
+  if (v === on) return true
+  if (v !== off && def.functionPortValue !== undefined && def.functionPortValue !== null) {
+    const id = [def.functionName, def.functionPortId?.port_id, off, on, String(def.functionPortValue)].join('|')
+    if (!notedStrangeSwitch.has(id)) {
+      notedStrangeSwitch.add(id)
+      console.log('[deviceControls] switch value is neither off nor on, shown as off:', def.functionName, def.functionPortValue)
+    }
+  }
+  return false
+}
+
 function switchOf(key: string, def: FunctionDefinition, item: FunctionItem): DeviceControl | null {
   const range = Array.isArray(def.functionRange) ? def.functionRange : []
   // Without a range the encoder sends 0 and 1; a range that names values must name bytes.
+  let off = 0
+  let on = 1
   if (range.length > 0) {
-    const off = wholeNumber(range[0]?.frValue)
-    const on = wholeNumber(range[1]?.frValue)
-    if (off === null || on === null || off < 0 || on < 0 || off > 255 || on > 255 || off === on) return readonly(key, def)
+    const o = wholeNumber(range[0]?.frValue)
+    const n = wholeNumber(range[1]?.frValue)
+    if (o === null || n === null || o < 0 || n < 0 || o > 255 || n > 255 || o === n) return readonly(key, def)
+    off = o
+    on = n
   }
   const label = labelOf(def)
   if (!label) return null
-  return { kind: isPower(def) ? 'power' : 'switch', key, label, checked: item.checked === true, item } as PowerControl | SwitchControl
+  return { kind: isPower(def) ? 'power' : 'switch', key, label, checked: switchIsOn(def, off, on), item } as PowerControl | SwitchControl
 }
 
 function sliderOf(key: string, def: FunctionDefinition, item: FunctionItem): DeviceControl | null {

@@ -107,6 +107,20 @@ describe('defined-controls screen', () => {
     expect(choice(w, '高').attributes('aria-pressed')).toBe('true')
   })
 
+  it('a power switch whose range is 2 (off) and 5 (on) reads 5 as on, and its first tap sends off', async () => {
+    const range = [
+      { frName: '关', frValue: '2' },
+      { frName: '开', frValue: '5' },
+    ]
+    cache('ON_LINE', [def('$onoff', '7', '电源', 'boolean', '00', 'disperse', range, { functionPortValue: 5 })])
+    const w = await open()
+    expect(w.text()).toContain('运行中')
+    expect(w.find('button.power').attributes('aria-pressed')).toBe('true')
+    await w.find('button.power').trigger('click')
+    expect(sent.map((s) => s.hex)).toEqual(['0000010007000001' + '02'])
+    expect(w.text()).toContain('已关闭')
+  })
+
   it('offline: says "设备离线", every control disabled, and sends nothing', async () => {
     cache('OFF_LINE')
     const w = await open()
