@@ -28,8 +28,36 @@ export const navMock = () => ({
 
 export const sent = [] as { topic: string; hex: string }[]
 
+/** The fake session's side the screens talk to: status subscriptions, the handler for messages, connect listeners. */
+export const session = {
+  topics: [] as string[],
+  receive: null as null | ((payload: Uint8Array, topic: string) => void),
+  connect: [] as (() => void)[],
+}
+
+/** A status message from the device, as the broker would hand it on. */
+export function statusMessage(mac: string) {
+  session.receive?.(new Uint8Array([123, 125]), '/SER2APP/' + mac)
+}
+
+function fakeConnection(handler?: (payload: Uint8Array, topic: string) => void) {
+  session.receive = handler ?? null
+  session.connect = []
+  const conn = {
+    connected: true,
+    ended: false,
+    on: (event: string, fn: () => void) => {
+      if (event === 'connect') session.connect.push(fn)
+      return conn
+    },
+  }
+  return conn
+}
+
 export const brokerMock = () => ({
-  initMQTTConnection: vi.fn(),
+  initMQTTConnection: vi.fn((_topic?: string, handler?: (payload: Uint8Array, topic: string) => void) => fakeConnection(handler)),
+  subscribeMQTTTopics: vi.fn((topics: string[]) => void session.topics.push(...topics.map((t) => '+' + t))),
+  unsubscribeMQTTTopics: vi.fn((topics: string[]) => void session.topics.push(...topics.map((t) => '-' + t))),
   createMQTTConnection: vi.fn(),
   endMQTTConnection: vi.fn(),
   publishMQTTMessage: vi.fn((topic: string, payload: Uint8Array) => sent.push({ topic, hex: Buffer.from(payload).toString('hex') })),
@@ -59,6 +87,9 @@ export function resetScreen() {
   vi.useFakeTimers()
   for (const list of Object.values(hooks)) list.length = 0
   sent.length = 0
+  session.topics.length = 0
+  session.receive = null
+  session.connect = []
 }
 
 /** After a test: the screen unmounted, real timers back. */

@@ -62,6 +62,8 @@ export interface Cloud {
   resumeBroker(): void
   /** The ids of the MQTT clients connected right now (tests watch the app's connections come and go). */
   mqttClientIds(): string[]
+  /** The ids of the clients subscribed right now to a filter on the device's status topic (tests wait for the app's subscriptions). */
+  statusSubscribers(mac: string): string[]
   /**
    * Every message that goes through the broker (frames the clients publish and
    * the twins' status), seen from inside the cloud: how tests watch the wire
@@ -122,6 +124,18 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const connected = new Set<string>()
   broker.on('client', (c) => connected.add(c.id))
   broker.on('clientDisconnect', (c) => connected.delete(c.id))
+  // the subscriptions granted, per client: only what the broker let through is reported here
+  const subscribed = new Map<string, Set<string>>()
+  broker.on('subscribe', (subs, c) => {
+    if (!c) return
+    const set = subscribed.get(c.id) ?? new Set<string>()
+    for (const sub of subs) set.add(sub.topic)
+    subscribed.set(c.id, set)
+  })
+  broker.on('unsubscribe', (topics, c) => {
+    if (c) for (const t of topics) subscribed.get(c.id)?.delete(t)
+  })
+  broker.on('clientDisconnect', (c) => subscribed.delete(c.id))
 
   writeCatalogue(db)
   if (opts.seed !== false && isEmpty(db)) writeDemoData(db, now(), (mac) => simulator.writeLog(mac))
@@ -217,6 +231,10 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
     },
     mqttClientIds() {
       return [...connected]
+    },
+    statusSubscribers(mac) {
+      const names = ['/SER2APP/' + mac, '/SER2APP/' + mac + '/#']
+      return [...subscribed].filter(([, topics]) => names.some((n) => topics.has(n))).map(([id]) => id)
     },
     onFrame(listener) {
       frameListeners.add(listener)

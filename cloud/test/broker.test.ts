@@ -117,6 +117,26 @@ describe('subscriptions', () => {
     expect(await granted(client, `/SER2APP/${mac('fan')}/#`)).toBe(2)
   })
 
+  it.each([
+    ['a shared login', SHARED],
+    ['a token login', 'demo'],
+  ])('takes one SUBSCRIBE of many exact status topics from %s, each granted on its own', async (_what, who) => {
+    const client = await connect(cloud, who === 'demo' ? tokenLogin(demo) : (who as IClientOptions))
+    const mine = ['fan', 'fanLed', 'projector', 'plug', 'friendFan']
+    const filters = [...mine.flatMap((k) => [`/SER2APP/${mac(k)}`, `/SER2APP/${mac(k)}/#`]), `/SER2APP/${mac('lilyPlug')}/#`, '/SER2APP/+']
+    const g = await client.subscribeAsync(filters, { qos: 2 }).catch((e: { packet?: { granted?: number[] } }) => e.packet?.granted)
+    const codes = Array.isArray(g) ? g.map((x) => (typeof x === 'number' ? x : x.qos)) : []
+    // lily's plug is no device of demo's: only a token login knows; a wildcard never
+    expect(codes).toEqual([...new Array(mine.length * 2).fill(2), who === 'demo' ? 128 : 2, 128])
+    expect(client.connected).toBe(true)
+    const heard: string[] = []
+    client.on('message', (topic) => heard.push(topic))
+    await accepted(cloud, client, `/APP/demo/${mac('plug')}`, OFF, 'plug')
+    await until(() => (heard.length ? true : undefined), 'the plug’s status')
+    // the overlapping filters of one topic deliver it once or twice, never to another device's name
+    expect(new Set(heard)).toEqual(new Set([`/SER2APP/${mac('plug')}`]))
+  })
+
   it('delivers a device’s status to the app’s own form of subscription, and a twin’s only', async () => {
     const app = await connect(cloud, SHARED)
     const heard: string[] = []

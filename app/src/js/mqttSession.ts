@@ -8,7 +8,8 @@ import { randomHex } from '../platform/random'
 import { settings } from '../settings'
 import { brokerLogin, renewLoginOnReconnect } from './brokerLogin'
 
-export type MessageHandler = (payload: Uint8Array) => void
+/** Gets each payload; the topic comes second, for the screens that follow several devices. */
+export type MessageHandler = (payload: Uint8Array, topic: string) => void
 
 const KEEPALIVE_S = 10
 
@@ -32,7 +33,7 @@ function addReceiver(conn: MqttConnection, handler?: MessageHandler): void {
   conn.on('message', (topic: string, payload: Uint8Array) => {
     console.log('MQTT收到消息', topic)
     try {
-      receive(payload)
+      receive(payload, topic)
     } catch (err) {
       // a screen's handler must not take the connection down with it
       console.log('MQTT消息处理出错', String(err))
@@ -150,6 +151,19 @@ export function createMQTTConnection(topic?: string, handler?: MessageHandler): 
 /** Removes the subscription of `topic` + "/#"; the connection stays open (the name is the screens' old one). */
 export function destroyMQTTConnection(topic?: string): void {
   if (connection && topic) connection.unsubscribe(subscriptionFilter(topic))
+}
+
+/**
+ * Subscribes to `topic` + "/#" for every topic given, in one SUBSCRIBE, on the
+ * remembered connection (the client renews it after a reconnect).
+ */
+export function subscribeMQTTTopics(topics: readonly string[]): void {
+  if (connection && !connection.ended && topics.length) connection.subscribe(topics.map(subscriptionFilter), 2)
+}
+
+/** Removes the subscriptions of `topic` + "/#" for every topic given, in one UNSUBSCRIBE. */
+export function unsubscribeMQTTTopics(topics: readonly string[]): void {
+  if (connection && !connection.ended && topics.length) connection.unsubscribe(topics.map(subscriptionFilter))
 }
 
 /**

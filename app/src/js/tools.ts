@@ -11,5 +11,7 @@ export {
   initMQTTConnection,
   mqtt_process_none_callback,
   publishMQTTMessage,
+  subscribeMQTTTopics,
+  unsubscribeMQTTTopics,
 } from './mqttSession'
 export { fAddZero, fAnalysisRGB, fColorGradualChange, fColorProcess, fColorToHex, getColor, get_rgb_location } from './colourScale'

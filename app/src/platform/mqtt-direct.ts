@@ -33,6 +33,12 @@ export function loadLibrary(): Promise<MqttModule> {
   return loading
 }
 
+/** A filter list as a log line: a home of a thousand devices is not a thousand lines. */
+function shownFilters(filter: string | string[]): string {
+  if (!Array.isArray(filter)) return filter
+  return filter.length <= 3 ? filter.join(' ') : filter.slice(0, 3).join(' ') + ' … (' + filter.length + ')'
+}
+
 class LazyConnection implements MqttConnection {
   readonly clientId: string
   private client: MqttClient | null = null
@@ -110,21 +116,21 @@ class LazyConnection implements MqttConnection {
     return this
   }
 
-  subscribe(filter: string, qos: 0 | 1 | 2): void {
+  subscribe(filter: string | string[], qos: 0 | 1 | 2): void {
     if (this.endAsked) return
     this.run((c) => {
       c.subscribe(filter, { qos }, (err) => {
-        if (err) console.log('MQTT订阅失败', filter, String(err))
+        if (err) console.log('MQTT订阅失败', shownFilters(filter), String(err))
       })
     })
   }
 
-  unsubscribe(filter: string): void {
+  unsubscribe(filter: string | string[]): void {
     if (this.endAsked) return
     this.run((c) => {
       this.unacked++
       c.unsubscribe(filter, (err) => {
-        if (err) console.log('MQTT取消订阅失败', filter, String(err))
+        if (err) console.log('MQTT取消订阅失败', shownFilters(filter), String(err))
         this.unacked--
         if (this.unacked === 0 && this.afterUnacked) this.afterUnacked()
       })

@@ -29,8 +29,9 @@ export interface MqttConnection {
   readonly ended: boolean
   on(event: 'message', listener: MessageListener): MqttConnection
   on(event: MqttEvent, listener: Listener): MqttConnection
-  subscribe(filter: string, qos: 0 | 1 | 2): void
-  unsubscribe(filter: string): void
+  /** one SUBSCRIBE (or UNSUBSCRIBE) packet, also for a list of filters */
+  subscribe(filter: string | string[], qos: 0 | 1 | 2): void
+  unsubscribe(filter: string | string[]): void
   publish(topic: string, payload: Uint8Array | string): void
   /** The user name and password the connection's own reconnects log in with from now on. */
   setLogin?(username: string, password: string): void
@@ -45,8 +46,8 @@ export interface MqttConnection {
 export type ToWorker =
   | { op: 'preload' }
   | { op: 'connect'; id: number; opts: MqttConnectOptions }
-  | { op: 'subscribe'; id: number; filter: string; qos: 0 | 1 | 2 }
-  | { op: 'unsubscribe'; id: number; filter: string }
+  | { op: 'subscribe'; id: number; filter: string | string[]; qos: 0 | 1 | 2 }
+  | { op: 'unsubscribe'; id: number; filter: string | string[] }
   | { op: 'publish'; id: number; topic: string; payload: Uint8Array | string }
   | { op: 'end'; id: number; force: boolean }
   | { op: 'login'; id: number; username: string; password: string }

@@ -99,11 +99,11 @@ class WorkerConnection implements MqttConnection {
     return this
   }
 
-  subscribe(filter: string, qos: 0 | 1 | 2): void {
+  subscribe(filter: string | string[], qos: 0 | 1 | 2): void {
     if (!this.endAsked) this.send({ op: 'subscribe', id: this.id, filter, qos })
   }
 
-  unsubscribe(filter: string): void {
+  unsubscribe(filter: string | string[]): void {
     if (!this.endAsked) this.send({ op: 'unsubscribe', id: this.id, filter })
   }
 

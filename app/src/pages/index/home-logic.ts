@@ -162,7 +162,7 @@ export function powerEntry(log: DeviceLog | null | undefined): { port_value?: un
  * of the same MAC wins. Offline devices and logs without a power entry, or with
  * a power value that is not a number, change nothing.
  */
-export function applyLatestStates(devices: unknown, logs: unknown): void {
+export function applyLatestStates(devices: unknown, logs: unknown, mayApply?: (mac: string, on: boolean) => boolean): void {
   const byMac = new Map<string, DeviceRecord[]>()
   for (const d of listOf<DeviceRecord>(devices)) {
     if (!isOnline(d) || typeof d.devMac !== 'string') continue
@@ -180,8 +180,31 @@ export function applyLatestStates(devices: unknown, logs: unknown): void {
     const raw = entry.port_value
     if (raw === null || raw === undefined || raw === '' || !Number.isFinite(Number(raw))) continue
     const on = Number(raw) !== 0
+    // a reply that does not show the user's own last command yet leaves the switch as the user set it
+    if (mayApply && !mayApply(log.logMac, on)) continue
     for (const d of targets) d.switch_status = on
   }
+}
+
+/**
+ * Takes the online state (`devStatus`) of a fresh device list into the
+ * records shown, by MAC, without replacing them; a device that went offline
+ * shows off. Answers how many records changed.
+ */
+export function applyDeviceStatuses(devices: unknown, fresh: unknown): number {
+  const byMac = new Map<string, DeviceRecord>()
+  for (const f of listOf<DeviceRecord>(fresh)) if (typeof f.devMac === 'string' && f.devStatus && typeof f.devStatus === 'object') byMac.set(f.devMac, f)
+  let changed = 0
+  for (const d of listOf<DeviceRecord>(devices)) {
+    const f = typeof d.devMac === 'string' ? byMac.get(d.devMac) : undefined
+    if (!f?.devStatus) continue
+    const now = f.devStatus
+    if (d.devStatus?.value === now.value && d.devStatus?.alias === now.alias) continue
+    d.devStatus = { ...now }
+    if (!isOnline(d)) d.switch_status = false
+    changed++
+  }
+  return changed
 }
 
 export function powerFrameHex(on: boolean): string {

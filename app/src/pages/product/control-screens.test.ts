@@ -28,7 +28,7 @@ vi.mock('@/js/app', () => ({ msg: vi.fn(), navTo: vi.fn(), checkLogin: () => tru
 vi.mock('@/js/index', () => ({ getDeviceLatestLogByMAC: vi.fn(() => Promise.resolve()) }))
 
 import * as tools from '@/js/tools'
-import { closeScreen, hooks, mountScreen, openScreen, resetScreen, sent } from '../../../test/screenHarness'
+import { closeScreen, hooks, mountScreen, openScreen, resetScreen, sent, session, statusMessage } from '../../../test/screenHarness'
 import { msg } from '@/js/app'
 import { store } from '@/store/index'
 import { setStorageSync, removeStorageSync } from '@/platform/storage'
@@ -124,6 +124,46 @@ describe('fan without lights', () => {
     expect(tools.endMQTTConnection).toHaveBeenCalledTimes(1)
   })
 
+  it('follows its fan: a report moves dial, power and oscillation, but not a dial under a finger nor back over the user’s own speed', async () => {
+    store.commit('deviceOptions/SET_DEVICE_INFO', device('ON_LINE'))
+    const w = await open(FanWithoutLights)
+    expect(session.topics).toEqual(['+/SER2APP/AA'])
+    const dial = w.findComponent(YuiSpeedCircle)
+    const report = async (speedRaw: number, swing = 1) => {
+      replies.log = logReply(entry('$onoff', '0', 1), entry('$onoff', '1', swing), entry('fan_6', '0', speedRaw))
+      statusMessage('AA')
+      await vi.advanceTimersByTimeAsync(150)
+      await flushPromises()
+    }
+    await report(800)
+    expect(dial.props('initValue')).toBe(80)
+    expect(w.findAll('.yui-grid-on')).toHaveLength(1)
+
+    // a finger on the dial: the report is kept off it, the rest shows
+    await w.find('.dial-card').trigger('touchstart')
+    await report(2800, 0)
+    expect(dial.props('initValue')).toBe(80)
+    expect(w.findAll('.yui-grid-on')).toHaveLength(0)
+    // lifted where it was, nothing sent: the device's speed shows now
+    dial.vm.$emit('mouseUp', 80)
+    await w.find('.dial-card').trigger('touchend')
+    await vi.advanceTimersByTimeAsync(150)
+    await flushPromises()
+    expect(dial.props('initValue')).toBe(30)
+
+    // the user's own speed: a report that does not show it yet is not applied
+    dial.vm.$emit('mouseUp', 60)
+    expect(hexes().at(-1)).toBe('0000010010000202' + '0640')
+    await report(2800)
+    expect(dial.props('initValue')).toBe(60)
+    await report(1600)
+    await report(0)
+    expect(dial.props('initValue')).toBe(100)
+
+    hooks.hide[0]()
+    expect(session.topics).toEqual(['+/SER2APP/AA', '-/SER2APP/AA'])
+  })
+
   it('hidden within 100 ms of being shown, it opens no connection', async () => {
     store.commit('deviceOptions/SET_DEVICE_INFO', device('ON_LINE'))
     await open(FanWithoutLights)
@@ -180,6 +220,28 @@ describe('fan with LED', () => {
     rgb.vm.$emit('change', 50)
     expect(hexes()).toEqual(['000001000700000101', '000001001100010102'])
   })
+
+  it('follows its fan: a report moves both sliders, except the one under a finger', async () => {
+    store.commit('deviceOptions/SET_DEVICE_INFO', device('ON_LINE', 129))
+    const w = await open(FanLED)
+    expect(knobs(w)).toEqual(['66', '50'])
+    await w.findAll('.hold')[1].trigger('touchstart')
+    replies.log = logReply(entry('$onoff', '0', 1), entry('fan_gear', '0', 1), entry('$pwm', '0', 255), entry('$pwm', '1', 0), entry('$pwm', '2', 0))
+    statusMessage('AA')
+    await vi.advanceTimersByTimeAsync(150)
+    await flushPromises()
+    expect(knobs(w)).toEqual(['33', '50'])
+    await w.findAll('.hold')[1].trigger('touchend')
+    await vi.advanceTimersByTimeAsync(150)
+    await flushPromises()
+    expect(knobs(w)).toEqual(['33', '100'])
+    replies.log = logReply(entry('$onoff', '0', 0))
+    statusMessage('AA')
+    await vi.advanceTimersByTimeAsync(150)
+    await flushPromises()
+    expect(knobs(w)).toEqual(['0', '0'])
+    expect(w.find('button.power').attributes('aria-pressed')).toBe('false')
+  })
 })
 
 describe('projector light', () => {
@@ -195,6 +257,27 @@ describe('projector light', () => {
     setStorageSync('userName', 'demo')
     setStorageSync('devices_info', [[cached]])
     removeStorageSync('number')
+  })
+
+  it('follows its light: power and effects move to the report, never back over the user’s own tap', async () => {
+    const w = await open(ProjectorLight, { deviceCountID: '0' })
+    const report = async (...entries: unknown[]) => {
+      replies.log = logReply(...entries)
+      statusMessage('PP')
+      await vi.advanceTimersByTimeAsync(150)
+      await flushPromises()
+    }
+    const switches = () => w.findAll('[role="switch"]').map((s) => s.attributes('aria-checked'))
+    await report(entry('$onoff', '0', 1), entry('light_effect', '0', 2))
+    expect(switches()).toEqual(['true', 'false'])
+    expect(w.find('button.power').attributes('aria-pressed')).toBe('true')
+    await w.find('button.power').trigger('click')
+    await report(entry('$onoff', '0', 1), entry('light_effect', '0', 0))
+    expect(w.find('button.power').attributes('aria-pressed')).toBe('false')
+    await report(entry('$onoff', '0', 0), entry('light_effect', '0', 1))
+    await report(entry('$onoff', '0', 1), entry('light_effect', '0', 1))
+    expect(w.find('button.power').attributes('aria-pressed')).toBe('true')
+    expect(switches()).toEqual(['false', 'true'])
   })
 
   it('without its cache entry it shows the note, no controls and opens no connection', async () => {

@@ -12,8 +12,9 @@ vi.mock('@/js/tools', async (importOriginal) => ({
 vi.mock('@/js/index', () => ({ getDeviceLatestLogByMAC: vi.fn(() => Promise.resolve()) }))
 
 import * as tools from '@/js/tools'
-import { closeScreen, openScreen, resetScreen, sent } from '../../../test/screenHarness'
+import { closeScreen, openScreen, resetScreen, sent, session, statusMessage } from '../../../test/screenHarness'
 import { removeStorageSync, setStorageSync } from '@/platform/storage'
+import { flushPromises } from '@vue/test-utils'
 import type { FunctionDefinition } from '@/common/records'
 import Device from './device.vue'
 import YuiSingleSlider from '@/YUI/components/yui-single-slider.vue'
@@ -119,6 +120,40 @@ describe('defined-controls screen', () => {
     await w.find('button.power').trigger('click')
     expect(sent.map((s) => s.hex)).toEqual(['0000010007000001' + '02'])
     expect(w.text()).toContain('已关闭')
+  })
+
+  it('follows its device: a report redraws the controls, except a slider under a finger and over the user’s own command', async () => {
+    const humidity = (v: number) =>
+      def('humidity', '50', '湿度', 'word', '02', 'continuous', [{ frName: '最小', frValue: '30' }, { frName: '最大', frValue: '80' }], { functionPortValue: v })
+    const lock = (v: number) => def('$onoff', '7', '童锁', 'boolean', '00', 'disperse', onOff, { functionPortId: { port_id: '1', describe: '童锁' }, functionPortValue: v })
+    cache('ON_LINE', [humidity(40), lock(0)])
+    const w = await open()
+    expect(session.topics).toEqual(['+/SER2APP/HU'])
+    const report = async (h: number, l: number) => {
+      cache('ON_LINE', [humidity(h), lock(l)])
+      statusMessage('HU')
+      await vi.advanceTimersByTimeAsync(150)
+      await flushPromises()
+    }
+    const value = () => w.find('[data-testid="slider-value"]').text()
+    const locked = () => w.find('[role="switch"]').attributes('aria-checked')
+    await report(60, 1)
+    expect([value(), locked()]).toEqual(['60', 'true'])
+    // a finger on the slider: its value stays, the switch follows
+    await w.find('.hold').trigger('touchstart')
+    await report(70, 0)
+    expect([value(), locked()]).toEqual(['60', 'false'])
+    await w.find('.hold').trigger('touchend')
+    await vi.advanceTimersByTimeAsync(150)
+    await flushPromises()
+    expect(value()).toBe('70')
+    // the user's own flip: a report without it is not applied
+    await w.find('[role="switch"]').trigger('click')
+    await report(70, 0)
+    expect(locked()).toBe('true')
+    await report(70, 1)
+    await report(50, 0)
+    expect([value(), locked()]).toEqual(['50', 'false'])
   })
 
   it('offline: says "设备离线", every control disabled, and sends nothing', async () => {

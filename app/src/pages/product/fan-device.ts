@@ -6,9 +6,10 @@ import { commandTopic as topicOf, getLogByMac } from '@/api/devices'
 import { selectFunctionByProductId } from '@/api/products'
 import { requestFail, succeeded } from '@/api/reply'
 import type { DeviceRecord, FunctionDefinition } from '@/common/records'
-import { endMQTTConnection, getInfo, hexCharCodeToStr, initMQTTConnection, publishMQTTMessage } from '@/js/tools'
+import { getInfo, hexCharCodeToStr, publishMQTTMessage } from '@/js/tools'
 import { onLoad } from '@/platform/nav'
 import { useControlScreen, type ControlScreenOptions } from '@/composables/useControlScreen'
+import { createHands, createLiveStatus, type Hands, type LiveStatus } from '@/composables/useLiveStatus'
 import { latestLog } from './fan-logic'
 
 /** "/APP/<user>/<mac>", or null when the record has no MAC to send to. */
@@ -56,27 +57,68 @@ export function loadFunctionsOf(device: DeviceRecord, into: Ref<FunctionDefiniti
     .catch(requestFail)
 }
 
+export interface FanLive {
+  live: LiveStatus<unknown>
+  hands: Hands
+  /** Notes the user's own command to the fan: `shows` tells whether a latest log shows it. */
+  note(shows: (log: unknown) => boolean): void
+}
+
 /**
  * The fan screens' life: the device's state is read when the screen loads and
  * again each time its connection opens (the fan may have changed meanwhile),
  * its functions once on load; `sheet` is the countdown dialog where there is one.
+ * While shown, the fan's status topic is followed: each report asks for its
+ * latest log again, which `applyLive` puts on the controls the user is not
+ * touching, unless it does not show the user's own last command yet.
  */
 export function useFanScreen(
+  device: () => DeviceRecord,
   onMessage: (payload: unknown) => void,
   readDeviceState: (keepPower: boolean) => void,
   loadFunctions: () => void,
+  applyLive: (log: unknown) => void,
   sheet?: ControlScreenOptions['sheet'],
-): void {
+): FanLive {
+  const macOf = () => {
+    const mac = device().devMac
+    return typeof mac === 'string' && mac !== '' ? mac : null
+  }
+  const live = createLiveStatus<unknown>({
+    log: onMessage,
+    read: (_macs, may) => {
+      const mac = macOf()
+      if (!mac) return
+      return getLogByMac(mac)
+        .then((res) => {
+          if (!succeeded(res)) return
+          const log = latestLog(res.data.data)
+          if (log && may(mac, log)) applyLive(log)
+        })
+        .catch(requestFail)
+    },
+  })
+  const hands = createHands(() => live.signal())
   useControlScreen({
     open() {
-      initMQTTConnection(undefined, onMessage)
+      const mac = macOf()
+      live.open(mac ? [mac] : [])
       readDeviceState(false)
     },
-    close: () => endMQTTConnection(),
+    close: () => live.close(),
     sheet,
+    onLeave: () => hands.clear(),
   })
   onLoad(() => {
     readDeviceState(false)
     loadFunctions()
   })
+  return {
+    live,
+    hands,
+    note(shows) {
+      const mac = macOf()
+      if (mac) live.note(mac, shows)
+    },
+  }
 }

@@ -78,3 +78,23 @@ export function projectorTitle(device: DeviceRecord | null | undefined): string 
   const alias = device.devStatus?.alias
   return name + ' (' + (typeof alias === 'string' ? alias : String(alias ?? '')) + ')'
 }
+
+/** What the screen shows of the light's latest log: whether it is lit, and its effect (0 none, 1 breathing, 2 neon). */
+export interface ProjectorReading {
+  power: boolean | null
+  effect: number | null
+}
+
+export function readProjectorLog(log: unknown): ProjectorReading {
+  const list = (log as { logContentPublic?: { function?: unknown } } | null)?.logContentPublic?.function
+  const out: ProjectorReading = { power: null, effect: null }
+  if (!Array.isArray(list)) return out
+  for (const e of list as Array<{ functionName?: unknown; port_id?: { port_id?: unknown }; port_value?: unknown } | null>) {
+    if (!e || typeof e !== 'object') continue
+    const v = typeof e.port_value === 'number' ? e.port_value : typeof e.port_value === 'string' && e.port_value.trim() !== '' ? Number(e.port_value) : NaN
+    if (!Number.isFinite(v)) continue
+    if (e.functionName === '$onoff' && String(e.port_id?.port_id ?? '').trim() === '0') out.power = v !== 0
+    else if (e.functionName === 'light_effect' && out.effect === null) out.effect = v
+  }
+  return out
+}
