@@ -1,0 +1,33 @@
+// What the login screen does around its two buttons (those, and the screen's
+// state, are js/login.ts): when the remembered account and password are filled
+// in, and how its ticks answer the keyboard. Needs no page.
+
+/** What the first fill needs of the screen: its two login fields and the load that fills them. */
+export interface FillableLogin {
+  state: { account: string; password: string }
+  load(): Promise<void>
+}
+
+/**
+ * The remembered account and password are filled in once the screen has been
+ * drawn: the first read of the phone's storage (and opening the password) is
+ * no part of the first frame. What the user has begun to type by then stays.
+ */
+export function fillAfterFirstFrame(
+  screen: FillableLogin,
+  nextFrame: (fn: () => void) => unknown = (fn) => requestAnimationFrame(fn),
+): void {
+  nextFrame(() =>
+    setTimeout(() => {
+      if (screen.state.account === '' && screen.state.password === '') void screen.load()
+    }, 0),
+  )
+}
+
+/** Space and Enter toggle a focused tick as a tap does; the key's own action (scrolling, sending the form) does not happen. */
+export function onTickKey(ev: Pick<KeyboardEvent, 'key' | 'preventDefault'>, toggle: () => void): void {
+  if (ev.key === ' ' || ev.key === 'Enter') {
+    ev.preventDefault()
+    toggle()
+  }
+}
