@@ -123,11 +123,74 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX device_shares_dev ON device_shares(dev_id);
   `,
+  // 2: timers per device and scenes per family, kept and run by the cloud
+  `
+  CREATE TABLE timers (
+    timer_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    dev_id INTEGER NOT NULL REFERENCES devices(dev_id) ON DELETE CASCADE,
+    creator_id INTEGER NOT NULL REFERENCES users(user_id),
+    hour INTEGER NOT NULL CHECK (hour BETWEEN 0 AND 23),
+    minute INTEGER NOT NULL CHECK (minute BETWEEN 0 AND 59),
+    -- ISO weekdays as text ("1,4"); empty = once, at the next occurrence
+    weekdays TEXT NOT NULL,
+    enabled INTEGER NOT NULL CHECK (enabled IN (0, 1)),
+    action_cmd INTEGER NOT NULL,
+    action_port INTEGER NOT NULL,
+    action_type INTEGER NOT NULL,
+    action_value INTEGER NOT NULL,
+    action_label TEXT,
+    time_zone TEXT NOT NULL,
+    -- ms since the epoch; NULL whenever there is nothing to run (disabled)
+    next_run_at INTEGER,
+    last_run_at INTEGER,
+    last_result TEXT CHECK (last_result IN ('sent', 'offline', 'no_right', 'missed')),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX timers_device ON timers(dev_id, hour, minute, timer_id);
+  -- what the scheduler asks on every wake: the due timers, and the earliest one
+  CREATE INDEX timers_due ON timers(next_run_at) WHERE next_run_at IS NOT NULL;
+
+  CREATE TABLE scenes (
+    scene_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    family_id INTEGER NOT NULL REFERENCES families(family_id) ON DELETE CASCADE,
+    scene_name TEXT NOT NULL,
+    enabled INTEGER NOT NULL CHECK (enabled IN (0, 1)),
+    creator_id INTEGER NOT NULL REFERENCES users(user_id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX scenes_family ON scenes(family_id, scene_id);
+  CREATE TABLE scene_tasks (
+    scene_id INTEGER NOT NULL REFERENCES scenes(scene_id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    dev_id INTEGER NOT NULL REFERENCES devices(dev_id) ON DELETE CASCADE,
+    action_cmd INTEGER NOT NULL,
+    action_port INTEGER NOT NULL,
+    action_type INTEGER NOT NULL,
+    action_value INTEGER NOT NULL,
+    action_label TEXT,
+    PRIMARY KEY (scene_id, position)
+  );
+  CREATE INDEX scene_tasks_device ON scene_tasks(dev_id);
+  `,
 ]
+
+/** The schema version this release writes. */
+export const SCHEMA_VERSION = MIGRATIONS.length
+
+/** A database this release cannot read: written by a newer one. */
+export class NewerDatabaseError extends Error {}
 
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
+  try {
+    // before the journal mode is set: that too writes to the file
+    refuseNewer(db)
+  } catch (e) {
+    db.close()
+    if (e instanceof NewerDatabaseError) e.message = `${file}: ${e.message}`
+    throw e
+  }
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('synchronous = NORMAL')
@@ -136,7 +199,24 @@ export function openDatabase(file: string): DB {
   return db
 }
 
+function refuseNewer(db: DB): void {
+  const version = db.pragma('user_version', { simple: true }) as number
+  if (version > MIGRATIONS.length) {
+    throw new NewerDatabaseError(
+      `the database was written by a newer release of the cloud (schema version ${version}; this release knows up to ${MIGRATIONS.length}). ` +
+        'It was left untouched: start the newer release, or point OSTRILO_DB at another file.',
+    )
+  }
+}
+
+/**
+ * Moves the schema forward to this release's version, one numbered migration
+ * at a time, each in its own transaction. A database of a newer release is
+ * left exactly as it is: its tables may mean things this release would get
+ * wrong, so it is refused before anything is read or written.
+ */
 export function migrate(db: DB): void {
+  refuseNewer(db)
   const version = db.pragma('user_version', { simple: true }) as number
   for (let v = version; v < MIGRATIONS.length; v++) {
     db.transaction(() => {

@@ -6,6 +6,7 @@ import type { ReplyCache } from './reply-cache.ts'
 import type { LoginLimiter, TokenService } from './auth.ts'
 import type { DeviceSimulator } from './devices.ts'
 import type { CloudSettings } from './settings.ts'
+import type { RunContext, Scheduler } from './schedules.ts'
 
 export const CODE = {
   OK: 20000,
@@ -67,6 +68,8 @@ export function found<T>(record: T | null | undefined, message: string): T {
 export interface Ctx {
   repos: Repos
   replies: ReplyCache
+  /** the timers' scheduler, and how a run of a timer or a scene reaches a device */
+  schedules: { scheduler: Scheduler; run: RunContext }
   tokens: TokenService
   sim: DeviceSimulator
   settings: CloudSettings

@@ -17,6 +17,7 @@ import { BrokerRules, limitPacketSize, MAX_MESSAGE_BYTES, type BrokerFrame } fro
 import { RefusalLog, type Ctx } from './http.ts'
 import { DEFAULT_PROVISION_DELAY_MS, DEFAULT_TOKEN_TTL, readSettings, type CloudSettings } from './settings.ts'
 import { createHttpApp, pathOf } from './server.ts'
+import { Scheduler, type RunContext } from './schedules.ts'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 export const ROOT_DIR = resolve(here, '..', '..')
@@ -40,7 +41,7 @@ export interface CloudOptions {
   /** one line per request on stdout */
   log?: boolean
   provisionDelayMs?: number
-  /** the clock, for tests that let tokens expire */
+  /** the clock, for tests that let tokens expire or timers come due (see also `setNow`) */
   now?: () => number
   /** in place of what the environment says (tests) */
   settings?: Partial<CloudSettings>
@@ -71,11 +72,27 @@ export interface Cloud {
    * function that stops watching.
    */
   onFrame(listener: (frame: BrokerFrame) => void): () => void
+  /** The cloud's present time (ms since the epoch): the clock given, moved by `setNow`. */
+  now(): number
+  /**
+   * Moves the cloud's clock to `ms` (tests): from then on it runs on from there.
+   * Tokens, logs and timers all go by it. Nothing runs until the next `tick`
+   * or the scheduler's own next wake.
+   */
+  setNow(ms: number): void
+  /**
+   * Runs the timers due at the cloud's present time, as the scheduler does on
+   * its own when it wakes; resolves once their frames went through the broker
+   * (so `onFrame` has seen them). Answers how many timers came due.
+   */
+  tick(): Promise<number>
   close(): Promise<void>
 }
 
 export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
-  const now = opts.now ?? Date.now
+  const clock = opts.now ?? Date.now
+  let clockOffset = 0
+  const now = () => clock() + clockOffset
   const settings = { ...readSettings(), ...opts.settings }
   const log = !!opts.log
   const db = openDatabase(opts.dbFile ?? DEFAULT_DB_FILE)
@@ -141,9 +158,44 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
   if (opts.seed !== false && isEmpty(db)) writeDemoData(db, now(), (mac) => simulator.writeLog(mac))
   simulator.start()
 
+  const repos = new Repos(db)
+
+  // A timer's run or a scene's task reaches the twin as a phone's frame does:
+  // on the device's command topic, as the user whose rights it uses, and
+  // through the broker for everyone watching. It is the cloud's own message,
+  // so no client's limits apply to it.
+  let messageId = 0
+  const sending = new Set<Promise<void>>()
+  const run: RunContext = {
+    check(userId, mac) {
+      if (!repos.devices.mayUse(userId, mac)) return 'no_right'
+      return repos.devices.twin(mac)?.online ? 'sent' : 'offline'
+    },
+    send(userName, mac, frame) {
+      const topic = `/APP/${userName}/${mac}`
+      const outcome = simulator.handleCommand(topic, frame)
+      if (outcome === 'offline') return 'offline'
+      if (outcome !== 'applied') return 'no_right'
+      const done = new Promise<void>((r) =>
+        broker.publish({ cmd: 'publish', topic, payload: frame, qos: 0, retain: false, dup: false }, () => r()),
+      )
+      sending.add(done)
+      void done.then(() => sending.delete(done))
+      return 'sent'
+    },
+    nextMessageId: () => (messageId = (messageId + 1) & 0xffff),
+    log: (line) => {
+      if (log) console.error(line)
+    },
+  }
+  const scheduler = new Scheduler(repos.schedules, now, run)
+  // what came due while the cloud was stopped, before anyone can change it
+  scheduler.start()
+
   const ctx: Ctx = {
-    repos: new Repos(db),
+    repos,
     replies: new ReplyCache(twins),
+    schedules: { scheduler, run },
     tokens,
     sim: simulator,
     settings,
@@ -240,10 +292,22 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
       frameListeners.add(listener)
       return () => void frameListeners.delete(listener)
     },
+    now,
+    setNow(ms) {
+      clockOffset = ms - clock()
+      scheduler.changed()
+    },
+    async tick() {
+      const n = scheduler.runDue()
+      scheduler.changed()
+      await Promise.all([...sending])
+      return n
+    },
     async close() {
       if (closed) return
       closed = true
       ctx.closing.closed = true
+      scheduler.close()
       for (const w of [...ctx.closing.waits]) w()
       simulator.close()
       await new Promise<void>((r) => broker.close(() => r()))

@@ -4,6 +4,7 @@
 import { networkInterfaces } from 'node:os'
 import { createCloud, DEFAULT_APP_DIR, DEFAULT_DB_FILE } from './index.ts'
 import { SEED } from './seed.ts'
+import { NewerDatabaseError } from './db.ts'
 
 function lanAddresses(): string[] {
   const out: string[] = []
@@ -28,6 +29,10 @@ const cloud = await createCloud({
   appDir: process.env.OSTRILO_APP_DIST || DEFAULT_APP_DIR,
   mqttTcpPort: tcp,
   log: process.env.OSTRILO_LOG !== '0',
+}).catch((e: unknown) => {
+  if (!(e instanceof NewerDatabaseError)) throw e
+  console.error(`The cloud did not start. ${e.message}`)
+  process.exit(1)
 })
 
 const lines = [

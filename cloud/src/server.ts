@@ -18,6 +18,7 @@ import { userRoutes } from './routes/user.ts'
 import { deviceRoutes } from './routes/device.ts'
 import { enterpriseRoutes } from './routes/enterprise.ts'
 import { provisionRoutes } from './routes/provision.ts'
+import { scheduleRoutes } from './routes/schedules.ts'
 
 export const API_PREFIXES = [
   '/ostrilo-uaa/',
@@ -278,6 +279,7 @@ export async function createHttpApp(ctx: Ctx, opts: HttpOptions): Promise<Fastif
   deviceRoutes(app, ctx)
   enterpriseRoutes(app, ctx)
   provisionRoutes(app, ctx)
+  scheduleRoutes(app, ctx)
 
   app.get('/static-cloud/products/:file', async (req, reply) => {
     const m = /^(\d{1,6})\.svg$/.exec((req.params as { file: string }).file)

@@ -472,6 +472,17 @@ describe('random input over every endpoint', () => {
     ['POST', '/ostrilo-device/shared/deleteShared', ['sharedUserId', 'deviceIds'], 'object'],
     ['GET', '/ostrilo-enterprise/enterprise/getEnterpriseById', ['enterpriseId'], 'none'],
     ['POST', '/provision/wifi', ['ssid', 'password'], 'object'],
+    ['GET', '/ostrilo-device/timer/list', ['deviceMac'], 'none'],
+    ['POST', '/ostrilo-device/timer/add', ['deviceMac', 'hour', 'minute', 'weekdays', 'enabled', 'action', 'timeZone'], 'object'],
+    ['POST', '/ostrilo-device/timer/update', ['timerId', 'hour', 'minute', 'weekdays', 'enabled', 'action', 'timeZone'], 'object'],
+    ['POST', '/ostrilo-device/timer/switch', ['timerId', 'enabled'], 'object'],
+    ['POST', '/ostrilo-device/timer/delete', ['timerId'], 'object'],
+    ['GET', '/ostrilo-user/scene/list', ['familyId'], 'none'],
+    ['POST', '/ostrilo-user/scene/add', ['familyId', 'sceneName', 'enabled', 'tasks'], 'object'],
+    ['POST', '/ostrilo-user/scene/update', ['sceneId', 'sceneName', 'enabled', 'tasks'], 'object'],
+    ['POST', '/ostrilo-user/scene/switch', ['sceneId', 'enabled'], 'object'],
+    ['POST', '/ostrilo-user/scene/delete', ['sceneId'], 'object'],
+    ['POST', '/ostrilo-user/scene/run', ['sceneId'], 'object'],
   ]
 
   it('finds no 5xx and no reply that is not JSON in 400 seeded random requests', async () => {

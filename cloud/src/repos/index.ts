@@ -8,6 +8,7 @@ import { FamilyRepo } from './families.ts'
 import { DeviceRepo } from './devices.ts'
 import { ShareRepo } from './shares.ts'
 import { CatalogueRepo } from './catalogue.ts'
+import { ScheduleRepo } from './schedules.ts'
 
 export class Repos {
   readonly sql: Sql
@@ -16,6 +17,7 @@ export class Repos {
   readonly devices: DeviceRepo
   readonly shares: ShareRepo
   readonly catalogue: CatalogueRepo
+  readonly schedules: ScheduleRepo
 
   constructor(readonly db: DB) {
     this.sql = new Sql(db)
@@ -24,6 +26,7 @@ export class Repos {
     this.devices = new DeviceRepo(this.sql, this.families)
     this.shares = new ShareRepo(this.sql)
     this.catalogue = new CatalogueRepo(this.sql)
+    this.schedules = new ScheduleRepo(this.sql)
   }
 
   tx<T>(fn: () => T): T {
