@@ -133,7 +133,15 @@ export class Scheduler {
     let handled = 0
     for (;;) {
       const due = this.repo.dueTimers(now, BATCH)
-      for (const t of due) this.runOne(t, now)
+      for (const t of due) {
+        try {
+          this.runOne(t, now)
+        } catch (e) {
+          // a row that cannot be run must not stay due and hold up the others
+          this.run.log(`timer ${t.timer_id} could not run and is switched off: ${(e as Error).message}`)
+          this.repo.switchTimer(t.timer_id, false, null)
+        }
+      }
       handled += due.length
       if (due.length < BATCH) return handled
     }
@@ -162,7 +170,7 @@ export class Scheduler {
     const w: When = { hour: t.hour, minute: t.minute, weekdays: weekdaysOf(t.weekdays), timeZone: t.time_zone }
     const due = t.next_run_at!
     const repeats = w.weekdays.length > 0
-    // the run to make now: the one due, or the latest of the repeats within the grace
+    // the run to make now: the one due, or else a later repeat that is still within the grace
     let runFor: number | null = null
     if (now - due <= LATE_RUN_GRACE_MS) runFor = due
     else if (repeats) {

@@ -315,6 +315,19 @@ describe('the scheduler', () => {
     expect(frames.map((f) => f.at)).toEqual(expected)
   })
 
+  it('switches off a stored timer it cannot run, and runs the others', async () => {
+    const { demo } = await start('2027-01-03T04:00:00Z')
+    const good = await add(demo, 'fan', { hour: 12, minute: 1, weekdays: [] })
+    const bad = await add(demo, 'plug', { hour: 12, minute: 1, weekdays: [7] })
+    // a zone this machine no longer knows, written by some other means
+    cloud.db.prepare("UPDATE timers SET time_zone = 'Gone/Zone' WHERE timer_id = ?").run(bad.timerId)
+    const frames = watchCommands()
+    await runUntil('2027-01-03T04:02:00Z')
+    expect(frames.map((f) => f.topic)).toEqual([`/APP/demo/${mac('fan')}`])
+    expect(timerRow(bad.timerId)).toMatchObject({ enabled: 0, next_run_at: null })
+    expect(timerRow(good.timerId)).toMatchObject({ last_result: 'sent' })
+  })
+
   it('records an offline device and sends nothing', async () => {
     const { demo } = await start('2027-01-03T04:00:00Z')
     await add(demo, 'offlineFan', { hour: 12, minute: 5, weekdays: [7] })
