@@ -1,7 +1,10 @@
 // Accounts' sign-in sessions and their tokens. Tokens are opaque random texts;
 // only their SHA-256 is stored. A login opens a new session and makes it the
 // account's current one, so the tokens of an older session answer "signed in
-// elsewhere". A refresh replaces both tokens of the session.
+// elsewhere". A refresh replaces both tokens of the session; a sign-out revokes
+// them and leaves the account without a current session. Whoever holds on to a
+// session elsewhere (the broker's links) hears of every session that may have
+// ended, at the moment it ends.
 import type { DB } from './db.ts'
 import { TwinWrites } from './devices.ts'
 import { randomToken, sha256 } from './util.ts'
@@ -15,7 +18,10 @@ export interface TokenPair {
 }
 
 /** What a bearer token stands for. */
-export type AccessCheck = { ok: true; userId: number; userName: string } | { ok: false; status: 401 | 402 | 403 }
+export type AccessCheck = { ok: true; userId: number; userName: string; sessionId: number } | { ok: false; status: 401 | 402 | 403 }
+
+/** Whether a session is still the account's own, and if not, why. */
+export type SessionState = 'live' | 'replaced' | 'signed-out' | 'account-gone'
 
 export class TokenService {
   private readonly sessions: SessionRepo
@@ -25,6 +31,7 @@ export class TokenService {
    * login, a refresh, an account gone all do) or the token runs out.
    */
   private readonly good = new Map<string, { writes: number; until: number; check: AccessCheck }>()
+  private readonly endListeners = new Set<(userId: number) => void>()
 
   constructor(
     private readonly db: DB,
@@ -44,12 +51,63 @@ export class TokenService {
     return { accessToken, refreshToken, expiresIn: this.ttl.access }
   }
 
+  /**
+   * Calls `listener` with the account whenever one of its sessions may just
+   * have ended (a newer login, a sign-out, the account deleted), before the
+   * request that ended it is answered.
+   */
+  onSessionEnd(listener: (userId: number) => void): () => void {
+    this.endListeners.add(listener)
+    return () => void this.endListeners.delete(listener)
+  }
+
+  private ended(userId: number): void {
+    for (const l of this.endListeners) l(userId)
+  }
+
+  /** The account is gone (its row is marked deleted): its sessions end with it. */
+  accountGone(userId: number): void {
+    this.ended(userId)
+  }
+
+  sessionState(sessionId: number): SessionState {
+    const row = this.sessions.sessionOwner(sessionId)
+    if (!row || row.deleted_at !== null) return 'account-gone'
+    if (row.current_session === sessionId) return 'live'
+    return row.current_session === null ? 'signed-out' : 'replaced'
+  }
+
   /** A new session for the account; older sessions' tokens now answer 402. */
   login(userId: number): TokenPair {
-    return this.db.transaction(() => {
+    const pair = this.db.transaction(() => {
       this.sessions.purgeTokens(this.now())
       return this.issue(this.sessions.openSession(userId, this.now()))
     })()
+    this.ended(userId)
+    return pair
+  }
+
+  /**
+   * Ends the session a token of it names (access or refresh, expired or not;
+   * not one refreshed away): every token of the session is revoked, and the
+   * account has no current session until its next login. Tokens that name
+   * nothing end nothing. Answers whether a session was found.
+   */
+  signOut(tokens: readonly string[]): boolean {
+    let userId: number | null = null
+    this.db.transaction(() => {
+      for (const token of tokens) {
+        const row = this.sessions.token(sha256(token))
+        if (!row || row.revoked) continue
+        this.sessions.revokeTokens(row.session_id)
+        this.sessions.closeSession(row.user_id, row.session_id)
+        userId = row.user_id
+        return
+      }
+    })()
+    if (userId === null) return false
+    this.ended(userId)
+    return true
   }
 
   checkAccess(token: string | undefined): AccessCheck {
@@ -66,17 +124,14 @@ export class TokenService {
     return check
   }
 
-  /** As checkAccess, for a token of which only the hash is kept (the broker holds its logins' that way). */
-  checkAccessHash(tokenHash: string): AccessCheck {
-    return this.accessOf(this.sessions.token(tokenHash))
-  }
-
   private accessOf(row: TokenRow | undefined): AccessCheck {
     if (!row || row.kind !== 'access') return { ok: false, status: 401 }
     if (row.deleted_at !== null) return { ok: false, status: 403 }
+    // signed out: nobody signed in elsewhere, the login is simply over
+    if (row.current_session === null) return { ok: false, status: 401 }
     if (row.current_session !== row.session_id) return { ok: false, status: 402 }
     if (row.revoked || row.expires_at <= this.now()) return { ok: false, status: 401 }
-    return { ok: true, userId: row.user_id, userName: row.user_name }
+    return { ok: true, userId: row.user_id, userName: row.user_name, sessionId: row.session_id }
   }
 
   /** Both tokens anew for a valid refresh token of the current session; null when refused. */

@@ -7,23 +7,30 @@
 // - token: the account's own user name and its current access token. Such a
 //   client may only publish as itself, only to devices it may control, and only
 //   hear devices it may see. The rights are read from the database for every
-//   message, so a device removed or a share ended takes effect at once. So is
-//   the token: once it no longer opens REST (expired, refreshed away, a newer
-//   login of the account, the account gone), the client's next publish or
-//   subscription ends its connection, and the app comes back with its new one.
+//   message, so a device removed or a share ended takes effect at once. So
+//   does the session the token belongs to: when it ends (a newer login of the
+//   account, a sign-out, the account gone) its links are closed there and
+//   then, and nothing reaches them in between. A token that merely ran out or
+//   that the app refreshed keeps the link it opened: the session is still
+//   the user's, and the next tap must not be lost.
+//
+// Every link may publish at most `publishLimit.rate` frames a second, with
+// bursts of up to `publishLimit.burst`; frames over that are dropped (told once
+// per link) and the link stays. A person dragging a slider never comes near;
+// a client flooding the broker cannot slow the cloud for everybody else.
 //
 // Nobody subscribes with wildcards, to command topics or to $SYS, and nobody
 // but the cloud's own twins publishes status. Frames are small and never
 // retained. A refusal never ends the connection (the app's screens share it),
 // except for a message too large to read, which ends that client's link, and
-// a token login whose session has ended (replaced by a newer login, account gone).
+// a token login whose session has ended.
 import { randomUUID } from 'node:crypto'
 import type { Aedes, AedesOptions, Client, Connection, PublishPacket } from 'aedes'
 import type { DB } from './db.ts'
-import type { TokenService } from './auth.ts'
+import type { SessionState, TokenService } from './auth.ts'
 import { Repos } from './repos/index.ts'
 import type { DeviceRepo } from './repos/devices.ts'
-import { sameText, sha256 } from './util.ts'
+import { sameText } from './util.ts'
 
 export type BrokerAuthMode = 'shared' | 'token' | 'both'
 
@@ -44,14 +51,22 @@ export interface BrokerFrame {
   clientId: string | null
 }
 
-// only the token's hash is kept, as the database keeps it
-type Login = { kind: 'shared' } | { kind: 'token'; userId: number; userName: string; tokenHash: string }
+// a token login holds on to its session, not to the token: a refresh gives the session new tokens
+type Login = { kind: 'shared' } | { kind: 'token'; userId: number; userName: string; sessionId: number }
 
-const LAPSED: Record<401 | 402 | 403, string> = {
-  401: 'an access token that has expired or been refreshed away',
-  402: 'an access token replaced by a newer login of the account',
-  403: 'an access token of an account that is gone',
+const LAPSED: Record<Exclude<SessionState, 'live'>, string> = {
+  replaced: 'a session replaced by a newer login of the account',
+  'signed-out': 'a session that has signed out',
+  'account-gone': 'a session of an account that is gone',
 }
+
+/** Frames a second and the burst a link may publish. */
+export interface PublishLimit {
+  rate: number
+  burst: number
+}
+
+export const DEFAULT_PUBLISH_LIMIT: PublishLimit = { rate: 20, burst: 40 }
 
 // One device's name in a topic: no level separator, no wildcard, no '$'.
 const MAC = '[0-9A-Za-z][0-9A-Za-z:._-]{0,63}'
@@ -67,6 +82,9 @@ export interface BrokerRulesOptions {
   tokens: TokenService
   /** one line per refusal; never given a password or a token */
   log: (line: string) => void
+  publishLimit?: PublishLimit
+  /** the clock of the publish limit (ms) */
+  now?: () => number
 }
 
 function addressOf(client: Client): string {
@@ -90,11 +108,20 @@ export class BrokerRules {
   private readonly dropped = new WeakSet<object>()
   /** client ids taken by a login that has not been registered with the broker yet */
   private readonly claimed = new Map<string, Client>()
+  /** the token links of each account, to be closed when a session of it ends */
+  private readonly linksOf = new Map<number, Set<Client>>()
+  /** each link's publish allowance: a token bucket */
+  private readonly buckets = new WeakMap<Client, { tokens: number; at: number }>()
+  private readonly limit: PublishLimit
+  private readonly now: () => number
   private readonly devices: DeviceRepo
   private broker: Aedes | null = null
 
   constructor(private readonly o: BrokerRulesOptions) {
+    this.limit = o.publishLimit ?? DEFAULT_PUBLISH_LIMIT
+    this.now = o.now ?? Date.now
     this.devices = new Repos(o.db).devices
+    o.tokens.onSessionEnd((userId) => this.closeEnded(userId))
   }
 
   /** The handlers to create the broker with. */
@@ -119,6 +146,11 @@ export class BrokerRules {
         }
         this.logins.set(client, login)
         this.claimed.set(client.id, client)
+        if (login.kind === 'token') {
+          let links = this.linksOf.get(login.userId)
+          if (!links) this.linksOf.set(login.userId, (links = new Set()))
+          links.add(client)
+        }
         client.conn.once('close', () => this.free(client))
         done(null, true)
       },
@@ -132,7 +164,7 @@ export class BrokerRules {
           this.refuse(client, 'subscribe', `subscription to "${shown(sub.topic)}"`)
           return done(null, null)
         }
-        if (login.kind === 'token' && !this.visible(login.userId, m[1])) {
+        if (login.kind === 'token' && !this.visible(login, m[1])) {
           this.refuse(client, 'subscribe-device', `subscription to a device of another account "${shown(sub.topic)}"`)
           return done(null, null)
         }
@@ -140,6 +172,12 @@ export class BrokerRules {
       },
 
       authorizePublish: (client, packet, done) => {
+        // counted before anything is looked up: a flood costs the cloud as little as it can
+        if (client && !this.allowance(client)) {
+          this.refuse(client, 'over-limit', `frames over the publish limit of ${this.limit.rate} a second (bursts of ${this.limit.burst}); dropped`)
+          this.dropped.add(packet)
+          return done(null)
+        }
         const lapsed = client && this.lapsed(client)
         if (lapsed) return done(lapsed)
         const why = client ? this.publishRefusal(client, packet) : 'publish without a client'
@@ -153,10 +191,10 @@ export class BrokerRules {
 
       authorizeForward: (client, packet) => {
         const login = this.logins.get(client)
-        if (!login) return null
+        if (!login || client.closed) return null
         if (login.kind === 'token') {
           const m = STATUS_FILTER.exec(packet.topic)
-          if (!m || !this.visible(login.userId, m[1])) return null
+          if (!m || !this.visible(login, m[1])) return null
         }
         return packet
       },
@@ -178,6 +216,41 @@ export class BrokerRules {
 
   private free(client: Client): void {
     if (this.claimed.get(client.id) === client) this.claimed.delete(client.id)
+    const login = this.logins.get(client)
+    if (login?.kind !== 'token') return
+    const links = this.linksOf.get(login.userId)
+    links?.delete(client)
+    if (links?.size === 0) this.linksOf.delete(login.userId)
+  }
+
+  /** A session of the account may have ended: the links of every session that did are closed now. */
+  private closeEnded(userId: number): void {
+    const links = this.linksOf.get(userId)
+    if (!links) return
+    for (const client of [...links]) {
+      const login = this.logins.get(client)
+      if (login?.kind !== 'token') continue
+      const state = this.o.tokens.sessionState(login.sessionId)
+      if (state === 'live') continue
+      this.refuse(client, 'lapsed:' + state, `the link of ${LAPSED[state]}; connection ended`)
+      this.free(client)
+      client.close()
+    }
+  }
+
+  /** Takes one frame from the link's bucket; false when it is empty. */
+  private allowance(client: Client): boolean {
+    const now = this.now()
+    const { rate, burst } = this.limit
+    let b = this.buckets.get(client)
+    if (!b) this.buckets.set(client, (b = { tokens: burst, at: now }))
+    else {
+      b.tokens = Math.min(burst, b.tokens + (Math.max(0, now - b.at) * rate) / 1000)
+      b.at = now
+    }
+    if (b.tokens < 1) return false
+    b.tokens -= 1
+    return true
   }
 
   private check(username: string, password: string): Login | null {
@@ -186,25 +259,26 @@ export class BrokerRules {
     if (mode === 'shared' || !password) return null
     const access = this.o.tokens.checkAccess(password)
     if (!access.ok || access.userName !== username) return null
-    return { kind: 'token', userId: access.userId, userName: access.userName, tokenHash: sha256(password) }
+    return { kind: 'token', userId: access.userId, userName: access.userName, sessionId: access.sessionId }
   }
 
   /**
-   * For a token login whose session is over (a newer login of the account
-   * replaced its token, or the account is gone), the error that makes the
-   * broker refuse the packet and end the connection (the one refusal that
-   * does: the rights it logged in with are gone). A token that merely ran out
-   * or that the app itself refreshed keeps the connection it opened: ending it
-   * would cost the user the very next tap, while the session is still theirs
-   * (a new connection needs a valid token anyway). Null for shared logins.
+   * For a token login whose session is over, the error that makes the broker
+   * refuse the packet and end the connection (the one refusal that does: the
+   * rights it logged in with are gone). Such links are closed when the
+   * session ends; this holds for one that slipped past (a session ended by
+   * hand in the database). A token that merely ran out or that the app itself
+   * refreshed keeps the connection it opened: ending it would cost the user
+   * the very next tap, while the session is still theirs (a new connection
+   * needs a valid token anyway). Null for shared logins.
    */
   private lapsed(client: Client): Error | null {
     const login = this.logins.get(client)
     if (login?.kind !== 'token') return null
-    const access = this.o.tokens.checkAccessHash(login.tokenHash)
-    if (access.ok || access.status === 401) return null
-    this.refuse(client, 'lapsed:' + access.status, `a message under ${LAPSED[access.status]}; connection ended`)
-    return new Error('access token no longer valid')
+    const state = this.o.tokens.sessionState(login.sessionId)
+    if (state === 'live') return null
+    this.refuse(client, 'lapsed:' + state, `a message under ${LAPSED[state]}; connection ended`)
+    return new Error('session ended')
   }
 
   private holderOf(id: string): Client | undefined {
@@ -238,13 +312,14 @@ export class BrokerRules {
     if (size > MAX_FRAME_BYTES) return `frame of ${size} bytes on "${shown(packet.topic)}"`
     if (login.kind === 'token') {
       if (m[1] !== login.userName) return `foreign user in "${shown(packet.topic)}"`
-      if (!this.visible(login.userId, m[2])) return `device of another account in "${shown(packet.topic)}"`
+      if (!this.visible(login, m[2])) return `device of another account in "${shown(packet.topic)}"`
     }
     return null
   }
 
-  private visible(userId: number, mac: string): boolean {
-    return this.devices.mayUse(userId, mac)
+  // seen by the session, not only the account: a link of a session that ended hears nothing more, even before it is closed
+  private visible(login: { userId: number; sessionId: number }, mac: string): boolean {
+    return this.devices.mayUseInSession(login.userId, login.sessionId, mac)
   }
 
   /** Logs a refused login once per client address and reason. */

@@ -105,6 +105,8 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
     sharedPassword: settings.brokerPassword,
     db,
     tokens,
+    publishLimit: { rate: settings.brokerPublishRate, burst: settings.brokerPublishBurst },
+    now,
     log: (line) => {
       if (log) console.warn(line)
     },

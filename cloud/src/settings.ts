@@ -17,6 +17,9 @@ export interface CloudSettings {
   loginMaxFailures: number
   /** how long those failures count, in milliseconds */
   loginWindowMs: number
+  /** frames a second each broker link may publish, and the burst it may send at once */
+  brokerPublishRate: number
+  brokerPublishBurst: number
 }
 
 function positiveInt(name: string, fallback: number): number {
@@ -39,6 +42,8 @@ export function readSettings(): CloudSettings {
     brokerAuth: brokerAuth(env('OSTRILO_BROKER_AUTH', 'both')),
     loginMaxFailures: positiveInt('OSTRILO_LOGIN_MAX_FAILURES', 10),
     loginWindowMs: positiveInt('OSTRILO_LOGIN_WINDOW_SECONDS', 600) * 1000,
+    brokerPublishRate: positiveInt('OSTRILO_BROKER_PUBLISH_RATE', 20),
+    brokerPublishBurst: positiveInt('OSTRILO_BROKER_PUBLISH_BURST', 40),
   }
 }
 

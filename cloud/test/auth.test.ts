@@ -123,6 +123,45 @@ describe('token lifecycle', () => {
     expect(re.body.code).toBe(20000)
   })
 
+  describe('sign-out', () => {
+    const LOGOUT = '/ostrilo-uaa/user/logout'
+    const signOut = (body: unknown, token?: string) => call(cloud, 'POST', LOGOUT, body, token)
+    it.each([
+      ['its access token', (s: Session) => signOut({}, s.accessToken)],
+      ['its refresh token alone', (s: Session) => signOut({ refreshToken: s.refreshToken })],
+      ['its access token, expired', (s: Session) => (clock.advance(61), signOut({}, s.accessToken))],
+    ])('named by %s, ends the session: both tokens are revoked, and the next login works', async (_what, end) => {
+      const s = await login(cloud, 'friend')
+      const r = await end(s)
+      expect(r.status).toBe(200)
+      expect(r.body).toMatchObject({ code: 20000, data: null })
+      const after = await families(s.accessToken)
+      expect(after.status).toBe(401)
+      expect(after.body.code).toBe(40100)
+      expect((await refresh(cloud, s.refreshToken)).status).toBe(400)
+      const again = await login(cloud, 'friend')
+      expect((await families(again.accessToken)).status).toBe(200)
+    })
+
+    it('answers alike for tokens that name nothing, ending nothing; a wrongly typed body is refused', async () => {
+      const s = await login(cloud, 'lily')
+      const spent = await refresh(cloud, s.refreshToken)
+      for (const [body, token] of [
+        [null, undefined],
+        [{}, 'not-a-token'],
+        // refreshed away: it no longer speaks for the session
+        [{ refreshToken: s.refreshToken }, s.accessToken],
+      ] as const) {
+        const r = await signOut(body, token)
+        expect([r.status, r.body.code]).toEqual([200, 20000])
+      }
+      expect((await families(spent.body.access_token)).status).toBe(200)
+      const bad = await signOut({ refreshToken: 12 })
+      expect(bad.body.code).toBe(40000)
+      expect((await families(spent.body.access_token)).status).toBe(200)
+    })
+  })
+
   it('stores tokens only hashed', async () => {
     const s = await login(cloud, 'demo')
     const rows = cloud.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]

@@ -348,50 +348,115 @@ describe('logins', () => {
   })
 })
 
-describe('a token login whose token lapses', () => {
-  type Lapse = (c: Cloud, s: Session, clock: Clock) => Promise<string | null>
-  const lapses: [string, 'publish' | 'subscribe', Lapse][] = [
-    ['a newer login of the account', 'publish', async (c) => (await login(c, 'demo')).accessToken],
-    ['a newer login of the account', 'subscribe', async (c) => (await login(c, 'demo')).accessToken],
+describe('a session that ends', () => {
+  const LOGOUT = '/ostrilo-uaa/user/logout'
+  // each answers the account's new access token, when there is one
+  type End = (c: Cloud, s: Session) => Promise<string | null>
+  const ends: [string, End][] = [
+    ['a newer login of the account', async (c) => (await login(c, 'demo')).accessToken],
+    [
+      'a sign-out',
+      async (_c, s) => {
+        expect((await s.call('POST', LOGOUT, { refreshToken: s.refreshToken })).body.code).toBe(20000)
+        return null
+      },
+    ],
     [
       'the account deleted',
-      'subscribe',
       async (_c, s) => {
-        expect((await s.call('POST', '/ostrilo-user/user/deleteUser', [])).body.code).toBe(20000)
+        expect((await s.call('POST', '/ostrilo-user/user/deleteUser', [0])).body.code).toBe(20000)
         return null
       },
     ],
   ]
-  it.each(lapses)('after %s, its next %s is refused and ends the connection; the new token works', async (_what, act, lapse) => {
+  it.each(ends)('after %s, every link of the session is ended before the reply and hears no status sent right after', async (_what, end) => {
     const lines: string[] = []
     const spy = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')))
-    const clock = new Clock()
-    const c = await startCloud({ log: true, now: clock.now, tokenTtl: { access: 60 } })
+    const c = await startCloud({ log: true })
     try {
       const s = await login(c, 'demo')
-      const old = await connect(c, tokenLogin(s))
-      await accepted(c, old, `/APP/demo/${mac('plug')}`, OFF, 'plug')
-      const ended = new Promise<void>((r) => old.once('close', () => r()))
-      const fresh = await lapse(c, s, clock)
-      const before = logCount(c, 'plug')
+      // friend's fan, shared with demo: it outlives demo's account
+      const topic = `/SER2APP/${mac('friendFan')}/#`
+      const links = [await connect(c, tokenLogin(s)), await connect(c, tokenLogin(s))]
+      const heard: string[] = []
+      for (const l of links) {
+        l.on('message', (t) => heard.push(t))
+        expect(await granted(l, topic)).toBe(2)
+      }
+      const watcher = await connect(c, SHARED)
+      const watched: string[] = []
+      watcher.on('message', (t) => watched.push(t))
+      await granted(watcher, topic)
+      await accepted(c, watcher, `/APP/friend/${mac('friendFan')}`, ON, 'friendFan')
+      await until(() => (heard.length === 2 && watched.length === 1 ? true : undefined), 'the status heard while the session lasts')
+      const closed = Promise.all(links.map((l) => new Promise<void>((r) => l.once('close', () => r()))))
+      heard.length = 0
+      watched.length = 0
 
-      if (act === 'publish') old.publish(`/APP/demo/${mac('plug')}`, ON)
-      // several filters in one packet: still one refusal told
-      else old.subscribe([`/SER2APP/${mac('plug')}/#`, `/SER2APP/${mac('fan')}/#`, `/SER2APP/${mac('projector')}/#`], { qos: 2 })
-      await within(ended, 'the old connection ended')
-      expect(logCount(c, 'plug')).toBe(before)
+      const fresh = await end(c, s)
+      // told (and so closed) by the time the reply is out, once per link
+      expect(lines.filter((l) => l.includes('connection ended'))).toHaveLength(2)
+      await accepted(c, watcher, `/APP/friend/${mac('friendFan')}`, OFF, 'friendFan')
+      await until(() => (watched.length ? true : undefined), 'the status after the end')
+      await within(closed, 'the links closed')
+      expect(heard).toEqual([])
+      for (const l of links) expect(c.mqttClientIds()).not.toContain(l.options.clientId)
       await expect(connect(c, tokenLogin(s))).rejects.toThrow()
-
       if (fresh) {
         const again = await connect(c, { username: 'demo', password: fresh })
-        expect(await granted(again, `/SER2APP/${mac('plug')}/#`)).toBe(2)
         await accepted(c, again, `/APP/demo/${mac('plug')}`, ON, 'plug')
-        expect(power(c, 'plug')).toBe(1)
+        expect(again.connected).toBe(true)
       }
-      expect(lines.filter((l) => l.includes('connection ended'))).toHaveLength(1)
-      for (const l of lines) for (const secret of [s.accessToken, fresh ?? s.refreshToken]) expect(l).not.toContain(secret)
+      for (const l of lines) for (const secret of [s.accessToken, s.refreshToken, fresh ?? s.accessToken]) expect(l).not.toContain(secret)
     } finally {
       spy.mockRestore()
+      await c.close()
+    }
+  })
+
+  it('a sign-out ends only its own session: the account’s other links and other accounts keep theirs', async () => {
+    const c = await startCloud()
+    try {
+      const old = await login(c, 'demo')
+      const oldLink = await connect(c, tokenLogin(old))
+      const current = await login(c, 'demo')
+      const link = await connect(c, tokenLogin(current))
+      const lily = await login(c, 'lily')
+      const lilyLink = await connect(c, tokenLogin(lily))
+      await within(new Promise<void>((r) => (oldLink.connected ? oldLink.once('close', () => r()) : r())), 'the replaced link closed')
+      // the replaced session signing out (it may still hold its refresh token) touches nothing of the newer one
+      await old.call('POST', LOGOUT, { refreshToken: old.refreshToken })
+      await accepted(c, link, `/APP/demo/${mac('plug')}`, ON, 'plug')
+      await accepted(c, lilyLink, `/APP/lily/${mac('lilyPlug')}`, ON, 'lilyPlug')
+      expect((await current.call('GET', '/ostrilo-device/device/selectDeviceAll')).status).toBe(200)
+    } finally {
+      await c.close()
+    }
+  })
+
+  it('a link whose session is over hears nothing, even before it is closed, and its next publish ends it', async () => {
+    const c = await startCloud()
+    try {
+      const s = await login(c, 'demo')
+      const link = await connect(c, tokenLogin(s))
+      const heard: string[] = []
+      link.on('message', (t) => heard.push(t))
+      await granted(link, `/SER2APP/${mac('plug')}/#`)
+      const watcher = await connect(c, SHARED)
+      await granted(watcher, `/SER2APP/${mac('plug')}/#`)
+      // the session ended behind the cloud's back: nobody is told, the forward check alone stands in the way
+      c.db.prepare('UPDATE users SET current_session = NULL WHERE user_name = ?').run('demo')
+      const watched = new Promise<void>((r) => watcher.once('message', () => r()))
+      await accepted(c, watcher, `/APP/demo/${mac('plug')}`, ON, 'plug')
+      await within(watched, 'the watcher heard the status')
+      expect(heard).toEqual([])
+      expect(link.connected).toBe(true)
+      const closed = new Promise<void>((r) => link.once('close', () => r()))
+      const before = logCount(c, 'plug')
+      link.publish(`/APP/demo/${mac('plug')}`, OFF)
+      await within(closed, 'the link ended on its publish')
+      expect(logCount(c, 'plug')).toBe(before)
+    } finally {
       await c.close()
     }
   })
@@ -406,9 +471,13 @@ describe('a token login whose token lapses', () => {
     try {
       const s = await login(c, 'demo')
       const open = await connect(c, tokenLogin(s))
+      const heard: string[] = []
+      open.on('message', (t) => heard.push(t))
+      await granted(open, `/SER2APP/${mac('plug')}/#`)
       await lapse(c, s, clock)
       await accepted(c, open, `/APP/demo/${mac('plug')}`, ON, 'plug')
       expect(power(c, 'plug')).toBe(1)
+      await until(() => (heard.length ? true : undefined), 'the status after the lapse')
       expect(open.connected).toBe(true)
       await expect(connect(c, tokenLogin(s))).rejects.toThrow()
     } finally {
@@ -426,6 +495,68 @@ describe('a token login whose token lapses', () => {
       expect(await granted(shared, `/SER2APP/${mac('plug')}/#`)).toBe(2)
       await accepted(c, shared, `/APP/demo/${mac('plug')}`, ON, 'plug')
       expect(shared.connected).toBe(true)
+    } finally {
+      await c.close()
+    }
+  })
+})
+
+// QoS 2: a frame is answered once the broker has passed it on (and the twin applied it) or dropped it
+describe('the publish limit', () => {
+  it('drops the 41st frame of a burst (told once, link kept), lets frames through after a pause, and slows no other link', async () => {
+    const lines: string[] = []
+    const spy = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')))
+    // the clock stands still unless the test moves it: no frame is earned back by a slow machine
+    const clock = new Clock()
+    const c = await startCloud({ log: true, now: clock.now })
+    try {
+      const applied = new Map<string, number>()
+      c.simulator.on('log', (m: string) => applied.set(m, (applied.get(m) ?? 0) + 1))
+      const taken = (key: string) => applied.get(mac(key)) ?? 0
+      const [s, lily] = [await login(c, 'demo'), await login(c, 'lily')]
+      const flood = await connect(c, tokenLogin(s))
+      const other = await connect(c, tokenLogin(lily))
+      const burst = (client: MqttClient, topic: string, n: number) =>
+        Promise.all(Array.from({ length: n }, (_, i) => client.publishAsync(topic, i % 2 ? OFF : ON, { qos: 2 })))
+
+      await burst(flood, `/APP/demo/${mac('plug')}`, 41)
+      expect(taken('plug')).toBe(40)
+      // lily's link has a bucket of its own
+      await burst(other, `/APP/lily/${mac('lilyPlug')}`, 40)
+      expect(taken('lilyPlug')).toBe(40)
+      await burst(flood, `/APP/demo/${mac('plug')}`, 5)
+      expect(taken('plug')).toBe(40)
+      expect(flood.connected).toBe(true)
+
+      // half a second earns ten frames
+      clock.advance(0.5)
+      await burst(flood, `/APP/demo/${mac('plug')}`, 11)
+      expect(taken('plug')).toBe(50)
+      // a long pause fills the bucket up to the burst, no further
+      clock.advance(60)
+      await burst(flood, `/APP/demo/${mac('plug')}`, 41)
+      expect(taken('plug')).toBe(90)
+      expect(lines.filter((l) => l.includes('publish limit'))).toHaveLength(1)
+    } finally {
+      spy.mockRestore()
+      await c.close()
+    }
+  })
+
+  it('takes its rate and burst from the settings', async () => {
+    const clock = new Clock()
+    const c = await startCloud({ now: clock.now, settings: { brokerPublishRate: 2, brokerPublishBurst: 3 } })
+    try {
+      let n = 0
+      c.simulator.on('log', () => void n++)
+      const link = await connect(c, SHARED)
+      const send = (k: number) =>
+        Promise.all(Array.from({ length: k }, (_, i) => link.publishAsync(`/APP/demo/${mac('plug')}`, i % 2 ? OFF : ON, { qos: 2 })))
+      await send(5)
+      expect(n).toBe(3)
+      clock.advance(1)
+      await send(5)
+      expect(n).toBe(5)
     } finally {
       await c.close()
     }

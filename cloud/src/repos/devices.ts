@@ -72,6 +72,11 @@ const SELECT_DEVICES = `SELECT ${DEVICE_COLUMNS} FROM devices d LEFT JOIN produc
 const USABLE_TWIN = `SELECT d.dev_id, d.dev_mac, d.pd_id, d.online, d.state FROM devices d
   WHERE d.dev_mac = @mac AND EXISTS (${usable(' AND dev_id = d.dev_id')})`
 
+// the same, for one sign-in session @sid: none once it is no longer the account's current one
+const USABLE_IN_SESSION = `SELECT 1 FROM devices d
+  WHERE d.dev_mac = @mac AND EXISTS (${usable(' AND dev_id = d.dev_id')})
+  AND EXISTS (SELECT 1 FROM users WHERE user_id = @uid AND current_session = @sid)`
+
 const KEEP_LOGS_PER_DEVICE = 50
 const PRUNE_LOGS = `DELETE FROM device_logs WHERE dev_mac = @mac AND log_id < (
   SELECT log_id FROM device_logs WHERE dev_mac = @mac ORDER BY log_id DESC LIMIT 1 OFFSET ${KEEP_LOGS_PER_DEVICE - 1})`
@@ -126,6 +131,10 @@ export class DeviceRepo {
   /** May the user see and control the device: the one answer REST, the broker and the twins go by. */
   mayUse(userId: number, mac: string): boolean {
     return this.usableTwin(userId, mac) !== undefined
+  }
+  /** `mayUse`, for a link of a sign-in session: a session that ended sees nothing more. */
+  mayUseInSession(userId: number, sessionId: number, mac: string): boolean {
+    return this.sql.stmt(USABLE_IN_SESSION).get({ mac, uid: userId, sid: sessionId }) !== undefined
   }
   /** `mayUse`, answered with what the device's twin reads of it (undefined: no). */
   usableTwin(userId: number, mac: string): TwinRow | undefined {

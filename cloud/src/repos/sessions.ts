@@ -42,6 +42,16 @@ export class SessionRepo {
       )
       .get(tokenHash) as TokenRow | undefined
   }
+  /** The account of a session, and its current session. */
+  sessionOwner(sessionId: number): { current_session: number | null; deleted_at: number | null } | undefined {
+    return this.sql
+      .stmt('SELECT u.current_session, u.deleted_at FROM sessions s JOIN users u ON u.user_id = s.user_id WHERE s.session_id = ?')
+      .get(sessionId) as { current_session: number | null; deleted_at: number | null } | undefined
+  }
+  /** The account has no current session any more, if `sessionId` was it (an older one signing out leaves the newer). */
+  closeSession(userId: number, sessionId: number): void {
+    this.sql.stmt('UPDATE users SET current_session = NULL WHERE user_id = ? AND current_session = ?').run(userId, sessionId)
+  }
   /** Drops the tokens that ran out before `at`. */
   purgeTokens(at: number): void {
     this.sql.stmt('DELETE FROM tokens WHERE expires_at < ?').run(at)

@@ -1,11 +1,12 @@
-// Service ostrilo-uaa: login and the OAuth token endpoint.
+// Service ostrilo-uaa: login, sign-out and the OAuth token endpoint.
 import type { FastifyInstance } from 'fastify'
-import { CODE, fail, ok, TEXT, queryOf, type Ctx } from '../http.ts'
+import { bearer, CODE, fail, ok, TEXT, queryOf, type Ctx } from '../http.ts'
 import { normalizeIP } from '@fastify/rate-limit'
 import { LoginLimiter } from '../auth.ts'
 import { sameText, verifyPassword } from '../util.ts'
 
 export const TOKEN_PATH = '/ostrilo-uaa/oauth/token'
+export const LOGOUT_PATH = '/ostrilo-uaa/user/logout'
 
 // Verified against when the account does not exist, so that an unknown name
 // takes as long as a wrong password.
@@ -42,6 +43,23 @@ export function uaaRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.loginLimiter.clear(key)
       const pair = ctx.tokens.login(user.user_id)
       return ok({ accessToken: pair.accessToken, refreshToken: pair.refreshToken, tokenType: 'bearer', expiresIn: pair.expiresIn }, '登录成功')
+    },
+  )
+
+  // Sign-out ends the session the bearer token (or the refresh token in the
+  // body) belongs to: both its tokens are revoked and its broker links closed
+  // before the reply. An expired access token still names its session, so a
+  // phone that slept for hours signs out as well. As with OAuth's token
+  // revocation, a token that names nothing is answered the same: there is
+  // nothing left to end, and the answer tells a guesser nothing.
+  app.post(
+    LOGOUT_PATH,
+    { schema: { body: { type: ['object', 'null'], properties: { refreshToken: TEXT(256) }, additionalProperties: false } } },
+    async (req) => {
+      const body = req.body as { refreshToken?: string } | null | undefined
+      const given = [bearer(req), body?.refreshToken].filter((t): t is string => typeof t === 'string' && t !== '')
+      ctx.tokens.signOut(given)
+      return ok(null, '已退出登录')
     },
   )
 

@@ -75,6 +75,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/ostrilo-user/user/deleteUser', { ...auth, schema: { body: { type: 'array', maxItems: 16 } } }, async (req) => {
     for (const mac of repos.deleteAccount(req.user.id, ctx.now())) ctx.sim.forget(mac)
+    // its broker links close before the reply: none of them hears another status
+    ctx.tokens.accountGone(req.user.id)
     return ok(null, '账号已注销')
   })
 

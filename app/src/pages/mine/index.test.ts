@@ -144,13 +144,26 @@ describe('account screen', () => {
     expect(calls.opened).toHaveLength(0)
   })
 
-  it('sign-out removes every persisted key and the remembered password, then opens the login screen', async () => {
+  it.each([
+    ['the cloud ends the session', { ok: true, body: { code: 20000 } }],
+    ['the cloud has no such endpoint (404) or cannot be reached', { ok: false }],
+    ['the cloud does not answer', null],
+  ])('sign-out asks the cloud to end the session, then removes every key and the password and opens the login screen: %s', async (_l, reply) => {
     signedIn()
+    calls.reply = reply
     const w = await showMine()
     await row(w, '重新登录').trigger('click')
     await nextTick()
     buttonIn('是否重新登陆？', '确认').click()
     await flushPromises()
+    // the session goes with its tokens still on the phone
+    expect(calls.requests).toEqual([{ path: '/ostrilo-uaa/user/logout', data: JSON.stringify({ refreshToken: 'rt-1' }), method: 'POST' }])
+    if (!reply) {
+      await vi.advanceTimersByTimeAsync(1900)
+      expect(getStorageSync('accessToken')).toBe('at-1')
+      expect(calls.opened).toEqual([])
+      await vi.advanceTimersByTimeAsync(100)
+    }
     expect(storageKeys()).toEqual([])
     expect(calls.credentialsCleared).toBe(1)
     expect(calls.opened).toEqual(['/pages/mine/login'])
