@@ -18,7 +18,7 @@
 // Every round's clock is autocannon's, per request; nothing is warmed on
 // purpose beyond what the parts before it leave warm.
 //
-//   BENCH_CLOUD_PARTS=spread,frames   only those parts (lists, writing, spread, flood, frames)
+//   BENCH_CLOUD_PARTS=spread,frames   only those parts (lists, writing, spread, flood, burst, frames)
 //   BENCH_CPU_PROFILE=/tmp/cloud      the cloud's thread profiled in each round of the
 //                                     spread part: /tmp/cloud.<round>.cpuprofile, .bare.<round>
 import autocannon from 'autocannon'
@@ -42,7 +42,7 @@ const CONNECTIONS = 50
 const DURATION_S = Number(process.env.BENCH_SECONDS || 6)
 const ROUNDS = 3
 const FRAMES = 300
-// BENCH_CLOUD_PARTS=spread,frames runs only those parts (lists, writing, spread, flood, frames)
+// BENCH_CLOUD_PARTS=spread,frames runs only those parts (lists, writing, spread, flood, burst, frames)
 const PARTS = process.env.BENCH_CLOUD_PARTS?.split(',')
 const part = (name: string) => !PARTS || PARTS.includes(name)
 
@@ -332,11 +332,80 @@ async function main(): Promise<void> {
     })
   }
 
+  // One account's phone publishing valid frames to its own device as fast as
+  // its link takes them (the broker's publish limit lets 20 a second through),
+  // while 50 clients of another account read their latest states; rounds with
+  // and without the burst alternate, so a busy spell of the machine falls on both.
+  if (part('burst')) {
+    const path = '/ostrilo-device/deviceLog/getLogBy_lastUserDevice'
+    const signIn = async (name: string) => {
+      const res = await cloud.app.inject({ method: 'GET', url: `/ostrilo-uaa/user/login?username=${name}&password=bench-pass` })
+      return JSON.parse(res.body).data.accessToken as string
+    }
+    const phone = await signIn('bench10')
+    const reader = { authorization: 'Bearer ' + (await signIn('bench0')), 'content-type': 'application/json;charset=UTF-8' }
+    const source = new Worker(new URL('./lib/broker-burst.mjs', import.meta.url), {
+      workerData: { url: cloud.mqttUrl, user: 'bench10', token: phone, topic: `/APP/bench10/${macs[10 * DEVICES_PER_FAMILY]}` },
+    })
+    const answer = () =>
+      new Promise<{ sent?: number; dropped?: boolean }>((resolve, reject) => {
+        source.once('message', resolve)
+        source.once('error', reject)
+      })
+    await answer()
+    let applied = 0
+    const onLog = () => void applied++
+    cloud.simulator.on('log', onLog)
+    const idleRuns: autocannon.Result[] = []
+    const burstRuns: autocannon.Result[] = []
+    let sent = 0
+    let cut = false
+    const round = () => autocannon({ url: cloud.url + path, connections: CONNECTIONS, duration: DURATION_S / ROUNDS, headers: reader, workers: 1 })
+    for (let i = 0; i < ROUNDS; i++) {
+      idleRuns.push(await round())
+      source.postMessage('run')
+      burstRuns.push(await round())
+      const paused = answer()
+      source.postMessage('pause')
+      const p = await paused
+      sent = p.sent ?? sent
+      cut ||= !!p.dropped
+    }
+    cloud.simulator.off('log', onLog)
+    const stopped = answer()
+    source.postMessage('stop')
+    await stopped
+    await source.terminate()
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
+    const idle = { p50: mid(idleRuns.map((r) => r.latency.p50)), p99: mid(idleRuns.map((r) => r.latency.p99)), rps: mid(idleRuns.map((r) => r.requests.average)) }
+    const busy = { p50: mid(burstRuns.map((r) => r.latency.p50)), p99: mid(burstRuns.map((r) => r.latency.p99)), rps: mid(burstRuns.map((r) => r.requests.average)) }
+    figures['cloud.burst.p99'] = busy.p99
+    figures['cloud.burst.idleP99'] = idle.p99
+    rows.push({
+      what: 'latest states, one phone publishing flat out',
+      p50: `${busy.p50} ms`,
+      p99: `${busy.p99} ms`,
+      rps: String(Math.round(busy.rps)),
+      note: `${sent} frames sent, ${applied} applied; link ${cut ? 'cut' : 'kept'}; non-2xx ${burstRuns.reduce((n, r) => n + r.non2xx, 0)}; p99 of each round ${burstRuns.map((r) => r.latency.p99).join('/')}`,
+    })
+    rows.push({
+      what: '  the same, nobody publishing',
+      p50: `${idle.p50} ms`,
+      p99: `${idle.p99} ms`,
+      rps: String(Math.round(idle.rps)),
+      note: `p99 of each round ${idleRuns.map((r) => r.latency.p99).join('/')}`,
+    })
+  }
+
   // ---- frame to log entry, over the real broker
   if (part('frames')) {
-    const client = await mqtt.connectAsync(cloud.mqttUrl, { username: 'admin', password: 'lanternfly5839', reconnectPeriod: 0 })
+    // a few links in turn: each stays inside the broker's publish limit (bursts of 40)
+    const clients = await Promise.all(
+      Array.from({ length: 10 }, () => mqtt.connectAsync(cloud.mqttUrl, { username: 'admin', password: 'lanternfly5839', reconnectPeriod: 0 })),
+    )
     const times: number[] = []
     for (let i = 0; i < FRAMES; i++) {
+      const client = clients[i % clients.length]
       const mac = macs[i % (5 * DEVICES_PER_FAMILY)] // devices bench0 may control
       const frame = Buffer.from(i % 2 ? '000001000700000101' : '000001000700000100', 'hex')
       const t0 = process.hrtime.bigint()
@@ -352,7 +421,7 @@ async function main(): Promise<void> {
       await logged
       times.push(Number(process.hrtime.bigint() - t0) / 1e6)
     }
-    await client.endAsync()
+    await Promise.all(clients.map((c) => c.endAsync()))
     times.sort((a, b) => a - b)
     const pct = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))].toFixed(2)
     figures['cloud.frameToLog.p99'] = Number(pct(99))

@@ -249,6 +249,15 @@ const ROWS = [
     met: (v, l) => v < 2 * l,
   },
   {
+    figure: 'cloud latest states p99, 50 clients, while one phone publishes flat out',
+    value: 'cloud.burst.p99',
+    limit: 'cloud.burst.idleP99',
+    limitText: 'the same, nobody publishing',
+    fmt: msf,
+    goal: '< 1.5×',
+    met: (v, l) => v < 1.5 * l,
+  },
+  {
     figure: 'cloud frame published → log entry, p99',
     value: 'cloud.frameToLog.p99',
     limitFixed: 20,
@@ -281,6 +290,9 @@ const HOW = [
   'Encoder: functionProcess with its stored counter in the page. Cloud: autocannon in a worker thread, medians of runs. Cloud p99: the',
   "  clients send a browser's headers (Accept-Encoding: the replies come compressed); the frames come over the broker, token logins, a",
   "  steady 5 ms apart from a worker; the bare server answers each account with the cloud's own headers and bytes; rounds alternate.",
+  '  Phone publishing flat out: one token login sends valid power frames to its own device from a worker, each batch of 50 as soon as',
+  "  the last is written; the broker's publish limit (20/s, bursts of 40) drops the rest. 50 clients of another account read their",
+  '  latest states meanwhile; rounds with and without the phone alternate.',
 ]
 
 // ---------------------------------------------------------------- running

@@ -16,8 +16,9 @@
 //
 // Every link may publish at most `publishLimit.rate` frames a second, with
 // bursts of up to `publishLimit.burst`; frames over that are dropped (told once
-// per link) and the link stays. A person dragging a slider never comes near;
-// a client flooding the broker cannot slow the cloud for everybody else.
+// per link) and the link stays, read no faster than it earns frames. A person
+// dragging a slider never comes near; a client flooding the broker cannot slow
+// the cloud for everybody else.
 //
 // Nobody subscribes with wildcards, to command topics or to $SYS, and nobody
 // but the cloud's own twins publishes status. Frames are small and never
@@ -68,6 +69,9 @@ export interface PublishLimit {
 
 export const DEFAULT_PUBLISH_LIMIT: PublishLimit = { rate: 20, burst: 40 }
 
+/** How long a link over its publish limit is not read from. */
+export const HOLD_BACK_MS = 1000
+
 // One device's name in a topic: no level separator, no wildcard, no '$'.
 const MAC = '[0-9A-Za-z][0-9A-Za-z:._-]{0,63}'
 // the app subscribes to a status topic and everything below it ("/#")
@@ -85,6 +89,12 @@ export interface BrokerRulesOptions {
   publishLimit?: PublishLimit
   /** the clock of the publish limit (ms) */
   now?: () => number
+  /**
+   * Stops reading a link for `ms` (its transport's own pause): a client over
+   * its limit then waits in its own socket instead of costing the cloud the
+   * work of reading and dropping every frame it can send.
+   */
+  holdBack?: (client: Client, ms: number) => void
 }
 
 function addressOf(client: Client): string {
@@ -176,6 +186,9 @@ export class BrokerRules {
         if (client && !this.allowance(client)) {
           this.refuse(client, 'over-limit', `frames over the publish limit of ${this.limit.rate} a second (bursts of ${this.limit.burst}); dropped`)
           this.dropped.add(packet)
+          // the frames already read still come through (a socket's buffer, thousands of them); a link
+          // held for a whole second is read about one buffer a second, and the sender waits in its own socket
+          this.o.holdBack?.(client, HOLD_BACK_MS)
           return done(null)
         }
         const lapsed = client && this.lapsed(client)

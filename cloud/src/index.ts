@@ -3,7 +3,7 @@
 // the simulated devices, and the built app as static files.
 import type { FastifyInstance } from 'fastify'
 import { Aedes } from 'aedes'
-import { WebSocketServer, createWebSocketStream } from 'ws'
+import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws'
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -99,6 +99,9 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
   const twins = new TwinWrites(db)
   const tokens = new TokenService(db, now, { ...DEFAULT_TOKEN_TTL, ...(opts.tokenTtl ?? {}) }, twins)
 
+  // the WebSocket links, by the stream the broker reads, and those held back for now
+  const links = new WeakMap<object, WebSocket>()
+  const held = new WeakSet<WebSocket>()
   const rules = new BrokerRules({
     mode: settings.brokerAuth,
     sharedUser: settings.brokerUser,
@@ -107,6 +110,16 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
     tokens,
     publishLimit: { rate: settings.brokerPublishRate, burst: settings.brokerPublishBurst },
     now,
+    holdBack: (client, ms) => {
+      const ws = links.get(client.conn)
+      if (!ws || held.has(ws)) return
+      held.add(ws)
+      ws.pause()
+      setTimeout(() => {
+        held.delete(ws)
+        ws.resume()
+      }, ms).unref()
+    },
     log: (line) => {
       if (log) console.warn(line)
     },
@@ -222,6 +235,10 @@ export async function createCloud(opts: CloudOptions = {}): Promise<Cloud> {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const stream = createWebSocketStream(ws)
+      links.set(stream, ws)
+      // the stream resumes the WebSocket whenever the broker reads on; a link held back stays paused
+      const resume = ws.resume.bind(ws)
+      ws.resume = () => void (held.has(ws) || resume())
       let cut = false
       const tooLarge = () => {
         if (cut) return
