@@ -37,7 +37,17 @@ async function main() {
     console.log('control bench: no built app at', appDir, '(run `npm run build` first)')
     return
   }
-  const cloud = await createCloud({ dbFile: ':memory:', port: 0, host: '127.0.0.1', seed: true, appDir, log: false })
+  // 90 taps and drags on one screen's link and 45 bare publishes, each sent as soon as the last frame is seen:
+  // faster than any finger, so the broker's per-link publish limit is raised out of the way
+  const cloud = await createCloud({
+    dbFile: ':memory:',
+    port: 0,
+    host: '127.0.0.1',
+    seed: true,
+    appDir,
+    log: false,
+    settings: { brokerPublishBurst: 1000 },
+  })
   const mac = seedDevice('fan').devMac
   const topic = '/APP/demo/' + mac
 
