@@ -13,4 +13,5 @@ interface ImportMetaEnv {
   readonly VITE_OAUTH_CLIENT_SECRET?: string
   readonly VITE_MQTT_CLIENT_PREFIX?: string
   readonly VITE_WIFI_FACILITY?: string
+  readonly VITE_SCHEDULES?: string
 }

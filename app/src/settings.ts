@@ -38,6 +38,12 @@ export const settings = {
   oauthClientSecret: pick('VITE_OAUTH_CLIENT_SECRET', 'pine-ocrux'),
   mqttClientPrefix: pick('VITE_MQTT_CLIENT_PREFIX', 'ostrilo_app_'),
   wifiFacility: pick('VITE_WIFI_FACILITY', 'none') as 'none' | 'simulated' | string,
+  /**
+   * `none`: a cloud without timers and scenes (the vendor's): those screens are
+   * the sample front ends and there is no 场景 tab. `cloud`: the reference
+   * cloud keeps and runs them, and the 场景 tab opens the family's scenes.
+   */
+  schedules: (pick('VITE_SCHEDULES', 'none') === 'cloud' ? 'cloud' : 'none') as 'none' | 'cloud',
   requestTimeout: 60000,
   appName: 'Ostrilo',
   version: '1.0.1',

@@ -14,6 +14,8 @@ import * as rooms from './rooms'
 import * as devices from './devices'
 import * as products from './products'
 import * as shares from './shares'
+import * as timers from './timers'
+import * as scenes from './scenes'
 import { commandTopic, statusTopic } from './devices'
 
 beforeEach(() => vi.mocked(execute).mockClear())
@@ -21,6 +23,9 @@ beforeEach(() => vi.mocked(execute).mockClear())
 const family = { familyId: 7, familyName: '海边 & 小屋', checked: true }
 const room = { roomId: 3, roomName: '露台', roomFamilyId: 7, checked: false }
 const device = { devId: 11, devMac: 'A4CF12F0A133', devName: '风扇一号' }
+const off = { cmd: 7, port: 0, type: 0, value: 0, label: '关闭' }
+const timer = { hour: 7, minute: 50, weekdays: [1, 4], enabled: true, action: off, timeZone: 'Asia/Shanghai' }
+const scene = { sceneName: '回家', enabled: true, tasks: [{ deviceMac: 'A4CF12F0A133', action: off }] }
 
 // [what, call, path, data, method]; a missing data/method means execute(path) alone
 const ROWS: [string, () => unknown, string, unknown?, string?][] = [
@@ -55,6 +60,17 @@ const ROWS: [string, () => unknown, string, unknown?, string?][] = [
   ['getProductInfoByEnterpriseId', () => products.getProductInfoByEnterpriseId(), '/ostrilo-device/product/getProductInfo_EnterpriseId?enterpriseId=4', {}, 'GET'],
   ['insertShared', () => shares.insertShared('13800000002', [11]), '/ostrilo-device/shared/insertShared', '{"sharedUserPhone":"13800000002","sharedDeviceIds":[11]}', 'POST'],
   ['deleteShared', () => shares.deleteShared(2, [11]), '/ostrilo-device/shared/deleteShared', '{"sharedUserId":2,"deviceIds":[11]}', 'POST'],
+  ['listTimers', () => timers.listTimers('A4:CF'), '/ostrilo-device/timer/list?deviceMac=A4%3ACF'],
+  ['addTimer', () => timers.addTimer('A4CF12F0A133', timer), '/ostrilo-device/timer/add', JSON.stringify({ deviceMac: 'A4CF12F0A133', ...timer }), 'POST'],
+  ['updateTimer', () => timers.updateTimer(9, timer), '/ostrilo-device/timer/update', JSON.stringify({ timerId: 9, ...timer }), 'POST'],
+  ['switchTimer', () => timers.switchTimer(9, false), '/ostrilo-device/timer/switch', '{"timerId":9,"enabled":false}', 'POST'],
+  ['deleteTimer', () => timers.deleteTimer(9), '/ostrilo-device/timer/delete', '{"timerId":9}', 'POST'],
+  ['listScenes', () => scenes.listScenes(7), '/ostrilo-user/scene/list?familyId=7'],
+  ['addScene', () => scenes.addScene(7, scene), '/ostrilo-user/scene/add', JSON.stringify({ familyId: 7, ...scene }), 'POST'],
+  ['updateScene', () => scenes.updateScene(3, scene), '/ostrilo-user/scene/update', JSON.stringify({ sceneId: 3, ...scene }), 'POST'],
+  ['switchScene', () => scenes.switchScene(3, true), '/ostrilo-user/scene/switch', '{"sceneId":3,"enabled":true}', 'POST'],
+  ['deleteScene', () => scenes.deleteScene(3), '/ostrilo-user/scene/delete', '{"sceneId":3}', 'POST'],
+  ['runScene', () => scenes.runScene(3), '/ostrilo-user/scene/run', '{"sceneId":3}', 'POST'],
   ['getEnterpriseById', () => products.getEnterpriseById(4), '/ostrilo-enterprise/enterprise/getEnterpriseById?enterpriseId=4'],
 ]
 

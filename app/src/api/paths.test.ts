@@ -36,7 +36,7 @@ describe('cloud paths', () => {
     // guards the test above against a pattern or a walk that finds nothing
     const inside = sources(API).filter((f) => CLOUD_PATH.test(readFileSync(f, 'utf8')))
     expect(inside.map((f) => relative(API, f)).sort()).toEqual(
-      ['account.ts', 'devices.ts', 'families.ts', 'products.ts', 'rooms.ts', 'shares.ts', 'token.ts'],
+      ['account.ts', 'devices.ts', 'families.ts', 'products.ts', 'rooms.ts', 'scenes.ts', 'shares.ts', 'timers.ts', 'token.ts'],
     )
   })
 })

@@ -185,6 +185,78 @@ export interface EnterpriseRecord {
   [extra: string]: unknown
 }
 
+/** What a timer or a scene task does to its device: one record of a command frame. */
+export interface ScheduleActionRecord {
+  cmd?: number
+  port?: number
+  /** data type code: 0 bool, 1 byte, 2 word, 3 dword */
+  type?: number
+  value?: number
+  /** what the app shows for it ("开启", "关闭") */
+  label?: string
+}
+
+/** A device timer as the cloud keeps it. */
+export interface TimerRecord {
+  timerId?: number
+  deviceMac?: string
+  hour?: number
+  minute?: number
+  /** ISO weekdays, 1 Monday .. 7 Sunday; empty: once, at the next occurrence */
+  weekdays?: number[]
+  enabled?: boolean
+  action?: ScheduleActionRecord
+  /** IANA zone the time of day is read in */
+  timeZone?: string
+  createUserName?: string
+  /** ISO-8601 instants */
+  nextRunAt?: string | null
+  lastRunAt?: string | null
+  lastResult?: 'sent' | 'offline' | 'no_right' | 'missed' | null | string
+  [extra: string]: unknown
+}
+
+/** What the app sends to add or change a timer. */
+export interface TimerDraft {
+  hour: number
+  minute: number
+  weekdays: number[]
+  enabled: boolean
+  action: ScheduleActionRecord
+  timeZone: string
+}
+
+export interface SceneTaskRecord {
+  deviceMac?: string
+  /** filled in by the cloud */
+  devName?: string
+  action?: ScheduleActionRecord
+  [extra: string]: unknown
+}
+
+/** A family's scene: tasks run in order on a tap. */
+export interface SceneRecord {
+  sceneId?: number
+  familyId?: number
+  sceneName?: string
+  enabled?: boolean
+  tasks?: SceneTaskRecord[]
+  createUserName?: string
+  [extra: string]: unknown
+}
+
+/** What the app sends to add or change a scene. */
+export interface SceneDraft {
+  sceneName: string
+  enabled: boolean
+  tasks: { deviceMac: string; action: ScheduleActionRecord }[]
+}
+
+/** `data` of a scene run: one entry per task, in order. */
+export interface SceneRunReply {
+  results?: { deviceMac?: string; devName?: string; result?: 'sent' | 'offline' | 'no_right' | string }[]
+}
+
 /** The success code of the envelope, compared so that "20000" counts too. */
 export const SUCCESS_CODE = 20000
 
