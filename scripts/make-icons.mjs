@@ -24,6 +24,16 @@ function devicesIcon(selected) {
   </svg>`
 }
 
+// Tab "场景": a sparkle with a small one beside it, one tap setting several things going.
+function sceneIcon(selected) {
+  const c = selected ? DARK : GREY
+  const fill = selected ? DARK : 'none'
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="81" height="81">
+    <path d="M21 6c1.2 8.3 4.7 11.8 13 13-8.3 1.2-11.8 4.7-13 13-1.2-8.3-4.7-11.8-13-13 8.3-1.2 11.8-4.7 13-13z" fill="${fill}" stroke="${c}" stroke-width="3.2" stroke-linejoin="round"/>
+    <path d="M36 29c.6 4 2.2 5.6 6 6.2-3.8.6-5.4 2.2-6 6.2-.6-4-2.2-5.6-6-6.2 3.8-.6 5.4-2.2 6-6.2z" fill="${selected ? ACCENT : 'none'}" stroke="${selected ? ACCENT : c}" stroke-width="2.6" stroke-linejoin="round"/>
+  </svg>`
+}
+
 // Tab "我的": a person.
 function mineIcon(selected) {
   const c = selected ? DARK : GREY
@@ -63,6 +73,8 @@ function appIcon(size, maskable) {
 const jobs = [
   ['static/menus/menu1-1.png', devicesIcon(false), 81],
   ['static/menus/menu1-2.png', devicesIcon(true), 81],
+  ['static/menus/menu2-1.png', sceneIcon(false), 81],
+  ['static/menus/menu2-2.png', sceneIcon(true), 81],
   ['static/menus/menu4-1.png', mineIcon(false), 81],
   ['static/menus/menu4-2.png', mineIcon(true), 81],
   ['icons/icon-192.png', appIcon(192, false), 192],

@@ -1,6 +1,7 @@
 // `npm start`: installs what is missing, builds the app (with the simulated
 // Wi-Fi provisioning, which the reference cloud plays along with, and logging
-// in to the broker as the signed-in account with its token), and runs the
+// in to the broker as the signed-in account with its token, with the cloud's
+// timers and scenes), and runs the
 // reference cloud on PORT (default 8080) with its database in data/ostrilo.db,
 // taking both broker logins (OSTRILO_BROKER_AUTH, default both).
 // The cloud prints the address to open and the demo accounts.
@@ -25,6 +26,7 @@ step('Checking npm packages', process.execPath, [join(root, 'scripts', 'ensure-d
 step('Building the app', 'npm', ['run', 'build', '-w', 'app'], {
   VITE_WIFI_FACILITY: process.env.VITE_WIFI_FACILITY || 'simulated',
   VITE_MQTT_AUTH: process.env.VITE_MQTT_AUTH || 'token',
+  VITE_SCHEDULES: process.env.VITE_SCHEDULES || 'cloud',
 })
 
 const tsx = join(root, 'node_modules', '.bin', win ? 'tsx.cmd' : 'tsx')

@@ -2,6 +2,10 @@
 // header kind, window title, pull-down refresh, flags and bounce. The runtime in
 // platform/nav gets this list from main.ts; each screen is loaded lazily.
 import type { RouteDef, TabBarDef } from './platform/nav'
+import { settings } from './settings'
+
+// With the cloud's scenes the scene list is a third tab between 设备 and 我的.
+const sceneTab = settings.schedules === 'cloud'
 
 const R = (
   path: string,
@@ -19,7 +23,7 @@ export const routes: RouteDef[] = [
   R('pages/product/fanLED', 'own', '', () => import('./pages/product/fanLED.vue')),
   R('pages/product/projectorLight', 'own', '', () => import('./pages/product/projectorLight.vue')),
   R('pages/product/device', 'own', '', () => import('./pages/product/device.vue')),
-  R('pages/scene/index', 'own', '', () => import('./pages/scene/index.vue'), { pullDown: true, noBounce: true }),
+  R('pages/scene/index', 'own', '', () => import('./pages/scene/index.vue'), { pullDown: true, noBounce: true, isQuit: sceneTab, isTabBar: sceneTab }),
   R('pages/mine/index', 'own', '', () => import('./pages/mine/index.vue'), { isQuit: true, isTabBar: true, noBounce: true }),
   R('pages/times/index', 'own', '', () => import('./pages/times/index.vue')),
   R('pages/times/edit', 'own', '', () => import('./pages/times/edit.vue')),
@@ -58,6 +62,7 @@ export const tabBar: TabBarDef = {
   height: 50,
   list: [
     { pagePath: 'pages/index/index', text: '设备', iconPath: 'static/menus/menu1-1.png', selectedIconPath: 'static/menus/menu1-2.png' },
+    ...(sceneTab ? [{ pagePath: 'pages/scene/index', text: '场景', iconPath: 'static/menus/menu2-1.png', selectedIconPath: 'static/menus/menu2-2.png' }] : []),
     { pagePath: 'pages/mine/index', text: '我的', iconPath: 'static/menus/menu4-1.png', selectedIconPath: 'static/menus/menu4-2.png' },
   ],
 }
