@@ -1,9 +1,19 @@
-// The timer and scene screens: sample content, the data toggles, the wheels,
-// the repeat dialog, saving and going back, and the scene list's pull-down.
-import { test, expect } from '../support/fixtures'
+// The timer and scene screens as the app shows them against a cloud without
+// timers and scenes (the build made for the vendor's cloud): sample content,
+// the data toggles, the wheels, the repeat dialog, saving and going back, and
+// the scene list's pull-down. Against the reference cloud: schedules.e2e.ts.
+import { test as base, expect, sharedAppDir, startCloud } from '../support/fixtures'
 import { loginAs } from '../support/app'
 import { seedDevice } from '../../cloud/src/seed.ts'
 import { HOME, back, openRoute, pullDown, screen, shot } from './room-helpers'
+
+const test = base.extend({
+  cloud: async ({}, use) => {
+    const cloud = await startCloud({ appDir: sharedAppDir })
+    await use(cloud)
+    await cloud.close()
+  },
+})
 
 const TIMES = 'pages/times/index'
 const TIMES_EDIT = 'pages/times/edit'
