@@ -2,11 +2,13 @@
 // WCAG 2.2 AA the way a user reaches them. A serious or critical finding fails;
 // a moderate one fails unless it is listed below with the reason it stays.
 import { createRequire } from 'node:module'
-import { test as base, expect } from '../support/fixtures'
+import { test as base, expect, sharedAppDir, startCloud } from '../support/fixtures'
 import type { Locator, Page } from '@playwright/test'
 import type AxeCore from 'axe-core'
 import { loginAs } from '../support/app'
 import { openRoute, screen } from './room-helpers'
+import { seedDevice } from '../../cloud/src/seed.ts'
+import { OFF, addTimer, rest } from './schedule-helpers'
 
 const require = createRequire(import.meta.url)
 const AXE = require.resolve('axe-core/axe.min.js')
@@ -255,11 +257,12 @@ test.describe('axe at WCAG 2.2 AA', () => {
     await closeDialog(page, countdown)
     await fan.getByRole('button', { name: '定时', exact: true }).click()
     const timers = await opened(page, 'pages/times/index')
-    await audit(page, 'times/index', found)
+    await expect(timers.getByText('当前还未添加定时')).toBeVisible()
+    await audit(page, 'times/index (none yet)', found)
     await timers.getByRole('button', { name: '添加定时' }).click()
     const editor = await opened(page, 'pages/times/edit')
     await audit(page, 'times/edit', found)
-    await editor.getByText('每天').click()
+    await editor.getByRole('button', { name: /重复/ }).click()
     const repeat = page.getByRole('dialog', { name: '重复' })
     await expect(repeat).toBeVisible()
     await audit(page, 'times/edit: repeat', found)
@@ -267,6 +270,12 @@ test.describe('axe at WCAG 2.2 AA', () => {
     await expect(repeat.getByRole('checkbox', { name: '周一' })).toHaveAttribute('aria-checked', 'true')
     await audit(page, 'times/edit: repeat, a day ticked', found)
     await closeDialog(page, repeat)
+    await editor.getByRole('button', { name: /执行动作/ }).click()
+    const actions = page.getByRole('dialog', { name: '执行动作' })
+    await expect(actions).toBeVisible()
+    await audit(page, 'times/edit: action', found)
+    await page.keyboard.press('Escape')
+    await expect(actions).toBeHidden()
     await back(page)
     // shown again, the fan screen reads the device's log: its reply would set
     // the power button back, so it has to be in before the button is pressed
@@ -304,12 +313,104 @@ test.describe('axe at WCAG 2.2 AA', () => {
     await audit(page, 'product/device (humidifier)', found)
     await back(page)
 
-    const scenes = await openRoute(page, 'pages/scene/index')
-    await audit(page, 'scene/index', found)
-    await scenes.getByRole('button', { name: '编辑场景' }).first().click()
-    await opened(page, 'pages/scene/edit')
-    await audit(page, 'scene/edit', found)
+    await page.getByRole('tab', { name: '场景', exact: true }).click()
+    const scenes = await opened(page, 'pages/scene/index')
+    await expect(scenes.getByText('当前还未添加场景')).toBeVisible()
+    await audit(page, 'scene/index (none yet)', found)
+    await scenes.getByRole('button', { name: '添加' }).click()
+    const sceneEditor = await opened(page, 'pages/scene/edit')
+    await audit(page, 'scene/edit (new)', found)
+    await sceneEditor.getByRole('button', { name: '添加执行任务' }).click()
+    const picker = page.getByRole('dialog', { name: '添加执行任务' })
+    await expect(picker).toBeVisible()
+    await audit(page, 'scene/edit: picking a task', found)
+    await picker.getByRole('button', { name: '客厅风扇 关闭' }).click()
+    await expect(picker).toBeHidden()
+    await audit(page, 'scene/edit: a task', found)
     verdict(found)
+  })
+
+  test('timers and scenes kept by the cloud, with their rows, cards and questions', async ({ page, cloud }) => {
+    const found: Finding[] = []
+    await loginAs(page)
+    const fan = seedDevice('fan')
+    await addTimer(cloud, page, fan.devMac, { hour: 7, minute: 50, weekdays: [1, 4], enabled: true })
+    await addTimer(cloud, page, fan.devMac, { hour: 22, minute: 0, weekdays: [], enabled: false, action: OFF })
+    const home = await opened(page, 'pages/index/index')
+    await home.getByRole('button', { name: new RegExp(fan.devName) }).click()
+    const control = await opened(page, 'pages/product/fanWithoutLights')
+    await control.getByRole('button', { name: '定时', exact: true }).click()
+    const timers = await opened(page, 'pages/times/index')
+    await expect(timers.locator('.time')).toHaveText(['07:50', '22:00'])
+    await audit(page, 'times/index (two timers)', found)
+    await timers.getByRole('button', { name: /22:00/ }).click()
+    const editor = await opened(page, 'pages/times/edit')
+    await expect(editor.getByRole('option', { selected: true })).toHaveText(['下午', '22', '00'])
+    await audit(page, 'times/edit (a timer)', found)
+    await editor.getByRole('button', { name: '删除定时' }).click()
+    const ask = page.getByRole('dialog', { name: '提示' })
+    await expect(ask).toBeVisible()
+    await audit(page, 'times/edit: delete?', found)
+    await closeDialog(page, ask)
+    await back(page)
+    await back(page)
+    await back(page)
+
+    const families = await rest<{ familyId: number; familyName: string; familyCreateUserName: string }[]>(cloud, page, '/ostrilo-user/user_family/get_family_all_user')
+    const familyId = families.find((f) => f.familyName === '我的家' && f.familyCreateUserName === 'demo')!.familyId
+    for (const [sceneName, enabled] of [['回家', true], ['出门', false]] as const) {
+      await rest(cloud, page, '/ostrilo-user/scene/add', { familyId, sceneName, enabled, tasks: [{ deviceMac: fan.devMac, action: OFF }] })
+    }
+    await page.getByRole('tab', { name: '场景', exact: true }).click()
+    const scenes = await opened(page, 'pages/scene/index')
+    await expect(scenes.locator('.title')).toHaveText(['回家', '出门'])
+    await audit(page, 'scene/index (two scenes)', found)
+    await scenes.getByRole('button', { name: '编辑场景 回家' }).click()
+    const sceneEditor = await opened(page, 'pages/scene/edit')
+    await expect(sceneEditor.getByPlaceholder('请输入场景名称')).toHaveValue('回家')
+    await audit(page, 'scene/edit (a scene)', found)
+    await sceneEditor.getByRole('button', { name: '删除场景' }).click()
+    await expect(ask).toBeVisible()
+    await audit(page, 'scene/edit: delete?', found)
+    await closeDialog(page, ask)
+    verdict(found)
+  })
+
+  test.describe('against a cloud without timers and scenes', () => {
+    const sample = test.extend({
+      cloud: async ({}, use) => {
+        const cloud = await startCloud({ appDir: sharedAppDir })
+        await use(cloud)
+        await cloud.close()
+      },
+    })
+
+    sample('the sample timer and scene screens', async ({ page }) => {
+      const found: Finding[] = []
+      await loginAs(page)
+      const timers = await openRoute(page, 'pages/times/index')
+      await audit(page, 'sample times/index', found)
+      await timers.getByText('点击切换是否有数据').click()
+      await expect(timers.locator('.time')).toHaveCount(3)
+      await audit(page, 'sample times/index with rows', found)
+      await timers.getByRole('button', { name: '添加定时' }).click()
+      const editor = await opened(page, 'pages/times/edit')
+      await audit(page, 'sample times/edit', found)
+      await editor.getByText('每天').click()
+      const repeat = page.getByRole('dialog', { name: '重复' })
+      await expect(repeat).toBeVisible()
+      await repeat.getByRole('checkbox', { name: '周一' }).click()
+      await audit(page, 'sample times/edit: repeat, a day ticked', found)
+      await closeDialog(page, repeat)
+      await back(page)
+      await back(page)
+      const scenes = await openRoute(page, 'pages/scene/index')
+      await audit(page, 'sample scene/index', found)
+      await scenes.getByRole('button', { name: '编辑场景' }).first().click()
+      await opened(page, 'pages/scene/edit')
+      await audit(page, 'sample scene/edit', found)
+      verdict(found)
+    })
   })
 
   test('the account tab and its dialogs', async ({ page, cloud }) => {

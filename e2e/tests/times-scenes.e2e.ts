@@ -143,3 +143,15 @@ test('the scene list toggles its samples, refreshes on a pull, and the editor sa
   await expect(edit.getByPlaceholder('请输入场景名称')).toHaveValue('下班回家开这些，别忘了')
   expect(pageErrors).toEqual([])
 })
+
+test('the tab bar keeps its two tabs and the drawn control screen has no 定时', async ({ page }) => {
+  await loginAs(page)
+  await expect(page.getByRole('tablist', { name: '主导航' }).getByRole('tab')).toHaveText(['设备', '我的'])
+  const humidifier = seedDevice('humidifier')
+  const home = screen(page, HOME)
+  await home.getByRole('tab', { name: '卧室' }).tap()
+  await home.getByRole('button', { name: new RegExp(humidifier.devName) }).tap()
+  const device = screen(page, 'pages/product/device')
+  await expect(device.locator('.card').first()).toBeVisible()
+  await expect(device.getByRole('button', { name: '定时' })).toHaveCount(0)
+})
