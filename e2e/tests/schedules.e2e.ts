@@ -78,6 +78,12 @@ test('a timer made on the fan screen turns the fan off when the cloud reaches it
   await back(page)
   await back(page)
   await expect(screen(page, HOME).getByRole('switch', { name: fan.devName, exact: true })).toHaveAttribute('aria-checked', 'false')
+
+  // with the fan off its timers still open (a timer that switches it on is set while it is off)
+  const control = await openFromHome(page, fan.devName, FAN)
+  await control.getByRole('button', { name: '定时', exact: true }).tap()
+  await expect(list.locator('.time')).toHaveText([hhmm])
+  await expect.poll(() => switches(list)).toEqual(['false'])
   expect(pageErrors).toEqual([])
 })
 
