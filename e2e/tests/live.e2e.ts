@@ -1,15 +1,25 @@
 // What the screens show follows the device while they are shown: two people of
-// one home (demo, and the friend who shares a fan with demo) on two phones.
+// one home (demo, and the friend who shares a fan with demo) on two phones, the
+// cloud marking a device offline, and the broker going away and coming back.
 // The status topic only says "changed"; what the screens show is read again
 // over REST.
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, type Cloud } from '../support/fixtures'
 import { loginAs } from '../support/app'
 import { seedDevice } from '../../cloud/src/seed.ts'
-import { FAN, dialPoint, logged, openFromHome } from './control-helpers'
+import { FAN, POWER_OFF, dialPoint, logged, openFromHome, screen } from './control-helpers'
 import { secondPhone } from './share-helpers'
 
+const HOME = 'pages/index/index'
 const FRIEND_FAN = seedDevice('friendFan')
+const home = (page: Page) => screen(page, HOME)
+const powerSwitch = (page: Page, name: string) => home(page).getByRole('switch', { name, exact: true })
+const cardStatus = (page: Page, name: string) =>
+  home(page)
+    .locator('.yui-device-card')
+    .filter({ has: page.locator('.yui-device-card__name', { hasText: new RegExp('^' + name + '$') }) })
+    .locator('.yui-device-card__status')
+
 /** Waits until `count` clients are subscribed to the device's status topic (the screens follow it). */
 async function followedBy(cloud: Cloud, mac: string, count: number) {
   await expect.poll(() => cloud.statusSubscribers(mac).length, { message: 'subscribers of ' + mac }).toBe(count)
@@ -64,6 +74,26 @@ function logCount(cloud: Cloud, mac: string): number {
 }
 
 test.describe('live state', () => {
+  test('the friend switches the shared fan off on their phone: demo’s card shows OFF within a second', async ({ page, browser, cloud, pageErrors }) => {
+    await loginAs(page)
+    await expect(powerSwitch(page, FRIEND_FAN.devName)).toHaveAttribute('aria-checked', 'true')
+    await followedBy(cloud, FRIEND_FAN.devMac, 1)
+
+    const friend = await secondPhone(browser, cloud, 'friend', 'friend1234')
+    try {
+      const theirs = powerSwitch(friend.page, FRIEND_FAN.devName)
+      await expect(theirs).toHaveAttribute('aria-checked', 'true')
+      await followedBy(cloud, FRIEND_FAN.devMac, 2)
+      await theirs.tap()
+      await expect(powerSwitch(page, FRIEND_FAN.devName)).toHaveAttribute('aria-checked', 'false', { timeout: 1000 })
+      expect(logged(cloud, 'friendFan', '$onoff')).toBe(0)
+      expect(friend.errors).toEqual([])
+    } finally {
+      await friend.context.close()
+    }
+    expect(pageErrors).toEqual([])
+  })
+
   test('the friend sets the speed on their phone: demo’s open fan screen shows it', async ({ page, browser, cloud }) => {
     await loginAs(page)
     const mine = await openFromHome(page, FRIEND_FAN.devName, FAN)
@@ -133,4 +163,34 @@ test.describe('live state', () => {
     expect(knob).not.toContain('90')
   })
 
+  test('the cloud marks a device offline: its card says 离线 and its switch is off', async ({ page, cloud }) => {
+    await loginAs(page)
+    const fan = seedDevice('fan')
+    await expect(cardStatus(page, fan.devName)).toHaveText('在线')
+    await expect(powerSwitch(page, fan.devName)).toHaveAttribute('aria-checked', 'true')
+    await followedBy(cloud, fan.devMac, 1)
+    cloud.setDeviceOnline(fan.devMac, false)
+    await expect(cardStatus(page, fan.devName)).toHaveText('离线')
+    await expect(powerSwitch(page, fan.devName)).toHaveAttribute('aria-checked', 'false')
+    cloud.setDeviceOnline(fan.devMac, true)
+    await expect(cardStatus(page, fan.devName)).toHaveText('在线')
+  })
+
+  test('the broker goes away and comes back: a change made meanwhile shows after it', async ({ page, cloud }) => {
+    await loginAs(page)
+    await expect(powerSwitch(page, FRIEND_FAN.devName)).toHaveAttribute('aria-checked', 'true')
+    await followedBy(cloud, FRIEND_FAN.devMac, 1)
+    const lost = page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端正在重新连接') })
+    cloud.pauseBroker()
+    await lost
+    // switched off meanwhile (a timer in the cloud, a phone on another network): nobody hears of it
+    expect(cloud.simulator.handleCommand('/APP/friend/' + FRIEND_FAN.devMac, Buffer.from(POWER_OFF, 'hex'))).toBe('applied')
+    await expect(powerSwitch(page, FRIEND_FAN.devName)).toHaveAttribute('aria-checked', 'true')
+    cloud.resumeBroker()
+    await expect(powerSwitch(page, FRIEND_FAN.devName)).toHaveAttribute('aria-checked', 'false')
+    // and it follows again on the renewed subscription
+    await followedBy(cloud, FRIEND_FAN.devMac, 1)
+    cloud.simulator.handleCommand('/APP/friend/' + FRIEND_FAN.devMac, Buffer.from('000001000700000101', 'hex'))
+    await expect(powerSwitch(page, FRIEND_FAN.devName)).toHaveAttribute('aria-checked', 'true')
+  })
 })

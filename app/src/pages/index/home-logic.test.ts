@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  applyDeviceStatuses,
   applyLatestStates,
   cachedScreenUrl,
   commandTopic,
@@ -209,6 +210,52 @@ describe('applying latest states', () => {
     const d: DeviceRecord = { devMac: 'AA', devStatus: online, switch_status: false }
     expect(() => applyLatestStates([d], data)).not.toThrow()
     expect(d.switch_status).toBe(false)
+  })
+
+  it('a log the caller holds back (the user’s own last command not shown yet) leaves that device alone', () => {
+    const devices: DeviceRecord[] = [
+      { devMac: 'AA', devStatus: online, switch_status: false },
+      { devMac: 'BB', devStatus: online, switch_status: false },
+    ]
+    const asked: [string, boolean][] = []
+    applyLatestStates(devices, [log('AA', [power(1)]), log('BB', [power(1)])], (mac, on) => {
+      asked.push([mac, on])
+      return mac !== 'AA'
+    })
+    expect(asked).toEqual([
+      ['AA', true],
+      ['BB', true],
+    ])
+    expect(devices.map((d) => d.switch_status)).toEqual([false, true])
+  })
+})
+
+describe('online states from a fresh device list', () => {
+  it('takes each record’s devStatus by MAC in place; a device gone offline shows off; junk and unknown MACs change nothing', () => {
+    const devices: DeviceRecord[] = [
+      { devMac: 'AA', devStatus: online, switch_status: true },
+      { devMac: 'BB', devStatus: offline, switch_status: false },
+      { devMac: 'CC', devStatus: online, switch_status: true },
+    ]
+    const before = devices.map((d) => d.devStatus)
+    const changed = applyDeviceStatuses(devices, [
+      { devMac: 'AA', devStatus: offline },
+      { devMac: 'BB', devStatus: online },
+      { devMac: 'CC', devStatus: { ...online } },
+      { devMac: 'ZZ', devStatus: offline },
+      { devMac: 'CC' },
+      null,
+      5,
+    ])
+    expect(changed).toBe(2)
+    expect(devices.map((d) => [d.devStatus?.alias, d.switch_status])).toEqual([
+      ['离线', false],
+      ['在线', false],
+      ['在线', true],
+    ])
+    // an unchanged record keeps its object, so nothing redraws for it
+    expect(devices[2].devStatus).toBe(before[2])
+    expect(applyDeviceStatuses(devices, 'error')).toBe(0)
   })
 })
 

@@ -20,6 +20,10 @@ const calls = vi.hoisted(() => ({
   toasts: [] as string[],
   opened: [] as string[],
   stopped: 0,
+  /** what the screen handed the session for received messages, and the connection's event listeners */
+  receive: null as null | ((payload: Uint8Array, topic: string) => void),
+  events: [] as [string, () => void][],
+  conn: { connected: true },
 }))
 
 vi.mock('@/platform/nav', () => ({
@@ -46,8 +50,25 @@ vi.mock('@/common/http', () => ({
   },
 }))
 vi.mock('@/js/tools', () => ({
-  initMQTTConnection: () => void calls.mqtt.push('init'),
+  initMQTTConnection: (_topic: unknown, handler: (payload: Uint8Array, topic: string) => void) => {
+    calls.mqtt.push('init')
+    calls.receive = handler
+    calls.events = []
+    const conn = {
+      connected: true,
+      ended: false,
+      on: (event: string, fn: () => void) => {
+        calls.events.push([event, fn])
+        return conn
+      },
+    }
+    calls.conn = conn
+    return conn
+  },
   endMQTTConnection: () => void calls.mqtt.push('end'),
+  subscribeMQTTTopics: (topics: string[]) => void calls.mqtt.push('SUB ' + topics.join(' ')),
+  unsubscribeMQTTTopics: (topics: string[]) => void calls.mqtt.push('UNSUB ' + topics.join(' ')),
+  mqtt_process_none_callback: () => undefined,
   publishMQTTMessage: (topic: string, payload: Uint8Array) => void calls.published.push({ topic, payload }),
   hexCharCodeToStr: (hex: string) => Uint8Array.from(hex.match(/../g)!.map((b) => parseInt(b, 16))),
 }))
@@ -112,6 +133,8 @@ beforeEach(() => {
   calls.toasts.length = 0
   calls.opened.length = 0
   calls.stopped = 0
+  calls.receive = null
+  calls.events = []
   calls.replies.clear()
   clearStorageSync()
   setStorageSync('userName', 'demo')
@@ -254,13 +277,15 @@ describe('home screen', () => {
   it('ends the connection on hide, opens it 100 ms after each show, and a hide within those 100 ms opens none', async () => {
     await mountHome()
     await vi.advanceTimersByTimeAsync(100)
-    expect(calls.mqtt).toEqual(['init'])
+    const sub = 'SUB /SER2APP/AA01 /SER2APP/AA02 /SER2APP/BB01'
+    expect(calls.mqtt).toEqual(['init', sub])
     hooks.hide.forEach((f) => f())
-    expect(calls.mqtt).toEqual(['init', 'end'])
+    expect(calls.mqtt).toEqual(['init', sub, 'UNSUB /SER2APP/AA01 /SER2APP/AA02 /SER2APP/BB01', 'end'])
+    calls.mqtt.length = 0
     hooks.show.forEach((f) => f())
     hooks.hide.forEach((f) => f())
     await vi.advanceTimersByTimeAsync(200)
-    expect(calls.mqtt).toEqual(['init', 'end', 'end'])
+    expect(calls.mqtt).toEqual(['end'])
   })
 
   it('pull-down reloads the store, asks for the states and stops the indicator', async () => {
@@ -305,5 +330,123 @@ describe('home screen', () => {
     expect(cards(w)).toEqual(['客厅风扇', '书房风扇', '朋友的风扇'])
     expect(switchOf(w, '客厅风扇').attributes('aria-checked')).toBe('true')
     expect(calls.requests).toHaveLength(3)
+  })
+
+  describe('following the devices live', () => {
+    const LATEST = '/ostrilo-device/deviceLog/getLogBy_lastUserDevice'
+    const LIST = '/ostrilo-device/device/selectDeviceAll'
+    const status = (mac: string) => calls.receive!(new TextEncoder().encode('{}'), '/SER2APP/' + mac)
+    const reads = () => calls.requests.filter((r) => r.path === LATEST || r.path === LIST).map((r) => r.path)
+
+    /** The screen shown and connected, its first reads back, nothing asked since. */
+    async function shownAndConnected() {
+      calls.replies.set('/ostrilo-user/user_family/get_family_all_user', { code: 20000, data: families() })
+      calls.replies.set(LIST, { code: 20000, data: devices() })
+      calls.replies.set(LATEST, { code: 20000, data: [log('AA01', 1)] })
+      const w = await mountHome()
+      await vi.advanceTimersByTimeAsync(100)
+      for (const [e, fn] of calls.events) if (e === 'connect') fn()
+      await vi.advanceTimersByTimeAsync(1000)
+      calls.requests.length = 0
+      calls.mqtt.length = 0
+      return w
+    }
+
+    it('subscribes once the list is shown, in one packet, follows the family, and drops them on hide', async () => {
+      const w = mount(Home, { attachTo: document.body })
+      mounted.push(w)
+      hooks.load.forEach((f) => f({}))
+      hooks.show.forEach((f) => f())
+      await vi.advanceTimersByTimeAsync(100)
+      // connected, but no list yet: nothing to follow
+      expect(calls.mqtt).toEqual(['init'])
+      store.commit('shareOptions/GET_FAMILY', families())
+      store.commit('deviceOptions/GET_DEVICE_ALL', devices())
+      await nextTick()
+      expect(calls.mqtt).toEqual(['init', 'SUB /SER2APP/AA01 /SER2APP/AA02 /SER2APP/BB01'])
+
+      await w.find('.home-top__family').trigger('click')
+      await nextTick()
+      document.querySelectorAll<HTMLButtonElement>('.family-list__row')[1].click()
+      await nextTick()
+      expect(calls.mqtt.slice(2)).toEqual(['UNSUB /SER2APP/AA01 /SER2APP/AA02 /SER2APP/BB01', 'SUB /SER2APP/CC01'])
+      // a room tab of the same family changes nothing
+      await w.findAll('[role="tab"]')[0].trigger('click')
+      hooks.hide.forEach((f) => f())
+      expect(calls.mqtt.slice(4)).toEqual(['UNSUB /SER2APP/CC01', 'end'])
+      // a message for the left screen asks for nothing
+      calls.requests.length = 0
+      status('CC01')
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(reads()).toEqual([])
+    })
+
+    it('status messages within the window become one read; a message during it, exactly one more', async () => {
+      const w = await shownAndConnected()
+      let answer!: () => void
+      calls.replies.set(LATEST, () => new Promise((r) => (answer = () => r({ code: 20000, data: [log('AA01', 0), log('BB01', 1)] }))))
+      for (let i = 0; i < 100; i++) status(i % 2 ? 'AA01' : 'BB01')
+      await vi.advanceTimersByTimeAsync(149)
+      expect(reads()).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(reads()).toEqual([LATEST, LIST])
+      status('AA01')
+      status('AA01')
+      await vi.advanceTimersByTimeAsync(500)
+      expect(reads()).toHaveLength(2)
+      answer()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(switchOf(w, '客厅风扇').attributes('aria-checked')).toBe('false')
+      expect(switchOf(w, '朋友的风扇').attributes('aria-checked')).toBe('true')
+      await vi.advanceTimersByTimeAsync(150)
+      answer()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(reads()).toEqual([LATEST, LIST, LATEST, LIST])
+      // a status message for a device not followed is no signal
+      status('ZZ99')
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(reads()).toHaveLength(4)
+    })
+
+    it('a state that does not show the user’s own last command is not applied; the one that shows it is', async () => {
+      const w = await shownAndConnected()
+      expect(switchOf(w, '客厅风扇').attributes('aria-checked')).toBe('true')
+      await switchOf(w, '客厅风扇').trigger('click')
+      // a reply still saying "on": older than the tap
+      status('AA01')
+      await vi.advanceTimersByTimeAsync(200)
+      expect(switchOf(w, '客厅风扇').attributes('aria-checked')).toBe('false')
+      // the device took it
+      calls.replies.set(LATEST, { code: 20000, data: [log('AA01', 0)] })
+      status('AA01')
+      await vi.advanceTimersByTimeAsync(200)
+      expect(switchOf(w, '客厅风扇').attributes('aria-checked')).toBe('false')
+      // from then on the device's word counts: someone else switches it on
+      calls.replies.set(LATEST, { code: 20000, data: [log('AA01', 1)] })
+      status('AA01')
+      await vi.advanceTimersByTimeAsync(200)
+      expect(switchOf(w, '客厅风扇').attributes('aria-checked')).toBe('true')
+    })
+
+    it('a tap while the connection is lost is not taken as done: once it is back the card shows the device again', async () => {
+      const w = await shownAndConnected()
+      calls.conn.connected = false
+      await switchOf(w, '客厅风扇').trigger('click')
+      expect(switchOf(w, '客厅风扇').attributes('aria-checked')).toBe('false')
+      calls.conn.connected = true
+      for (const [e, fn] of calls.events) if (e === 'connect') fn()
+      await vi.advanceTimersByTimeAsync(200)
+      expect(reads()).toEqual([LATEST, LIST])
+      expect(switchOf(w, '客厅风扇').attributes('aria-checked')).toBe('true')
+    })
+
+    it('the device going offline elsewhere shows 离线 and its switch off', async () => {
+      const w = await shownAndConnected()
+      calls.replies.set(LIST, { code: 20000, data: devices().map((d) => (d.devMac === 'AA01' ? { ...d, devStatus: offline } : d)) })
+      status('AA01')
+      await vi.advanceTimersByTimeAsync(200)
+      expect(w.findAll('.yui-device-card').find((c) => c.text().includes('客厅风扇'))!.text()).toContain('离线')
+      expect(switchOf(w, '客厅风扇').attributes('aria-checked')).toBe('false')
+    })
   })
 })

@@ -16,6 +16,17 @@ import { applyLatestStates, filterDevices, isFirstFamily, refreshSelection } fro
 /** Which latest-state read a load takes: a call, or null for none. */
 export type LatestStatesRead = () => Call<DeviceLog[]> | null
 
+/** Whether a latest state may be put on a device's switch (see useLiveHome: the user's own last flip wins). */
+export type MayApply = (mac: string, on: boolean) => boolean
+
+/** The user's own commands, as the live link keeps them. */
+export interface OwnCommandsView {
+  /** taken when a latest-state read goes out, asked for each device of its reply */
+  permit(): MayApply
+  /** the position of the user's own flip that no reply has shown yet, or undefined */
+  commanded(mac: string): unknown
+}
+
 export function useHome() {
   const store = useStore()
 
@@ -32,6 +43,8 @@ export function useHome() {
   })
 
   const deviceAllList = () => store.state.deviceOptions.deviceAllList
+  let own: OwnCommandsView | null = null
+  const permit = (): MayApply | undefined => own?.permit()
   const firstFamilySelected = () => isFirstFamily(families.value, familyInfo.value)
 
   // ---------------------------------------------------------------- selection
@@ -55,6 +68,18 @@ export function useHome() {
     rooms.value = sel.rooms
     currentIndex.value = sel.currentIndex
     devices.value = sel.devices
+    keepOwnFlips()
+  }
+
+  /** A recomputation sets every switch off until the next reply: a flip of the user's own that no reply has shown yet stays. */
+  function keepOwnFlips(): void {
+    const all = deviceAllList()
+    if (!own || !Array.isArray(all)) return
+    for (const d of all) {
+      if (!d || typeof d.devMac !== 'string') continue
+      const on = own.commanded(d.devMac)
+      if (typeof on === 'boolean') d.switch_status = on
+    }
   }
 
   // A list replaced in the store, or a family or tab chosen elsewhere than by
@@ -100,14 +125,15 @@ export function useHome() {
   let statesApplied = 0
 
   /** Applies a latest-state reply to the records present now; returns its count. */
-  function applyStates(res: Reply<DeviceLog[]>): number {
+  function applyStates(res: Reply<DeviceLog[]>, may?: MayApply): number {
     statesApplied++
-    if (succeeded(res)) applyLatestStates(deviceAllList(), res.data.data)
+    if (succeeded(res)) applyLatestStates(deviceAllList(), res.data.data, may)
     return statesApplied
   }
 
   function askStates(call: Call<DeviceLog[]> | null): void {
-    call?.then(applyStates).catch(requestFail)
+    const may = permit()
+    call?.then((res) => applyStates(res, may)).catch(requestFail)
   }
 
   function getLatestOfFamily(family: FamilyRecord | null): Call<DeviceLog[]> | null {
@@ -148,13 +174,14 @@ export function useHome() {
    */
   function load(latest: LatestStatesRead): void {
     const lists = loadLists()
+    const may = permit()
     const states = latest()
     if (!states) return
     states
       .then((res) => {
-        const applied = applyStates(res)
+        const applied = applyStates(res, may)
         void selectionDrawnAfter(lists).then(() => {
-          if (applied === statesApplied) applyStates(res)
+          if (applied === statesApplied) applyStates(res, may)
         })
       })
       .catch(requestFail)
@@ -174,13 +201,18 @@ export function useHome() {
    * Reads the latest states of the selection again now and applies them,
    * without reloading the lists. Settles once applied, or failed (logged).
    */
-  function refreshLatestStates(): Promise<void> {
+  function refreshLatestStates(may: MayApply | undefined = permit()): Promise<void> {
     const call = latestOfSelection()
     if (!call) return Promise.resolve()
     return call.then(
-      (res) => void applyStates(res),
+      (res) => void applyStates(res, may),
       (err: unknown) => requestFail(err),
     )
+  }
+
+  /** From now on every latest-state read asks `view` whether it may set a switch. */
+  function keepOwnCommands(view: OwnCommandsView): void {
+    own = view
   }
 
   return {
@@ -195,6 +227,7 @@ export function useHome() {
     loadAll,
     loadForSelection,
     refreshLatestStates,
+    keepOwnCommands,
   }
 }
 

@@ -1,0 +1,76 @@
+// The home screen's live link to its devices while it is shown: the status
+// topics of the selected family's devices (the friends' devices with the first
+// family), one SUBSCRIBE for all of them, changed by difference when the family
+// changes and dropped when the screen is hidden. A status message only says
+// "read again": the selection's latest states and the device list's online
+// states come over REST and are applied in place, never back over the user's
+// own last flip of a switch (see composables/useLiveStatus and js/liveState).
+import { computed, watch } from 'vue'
+import { useStore } from '@/store'
+import { selectDeviceAll } from '@/api/devices'
+import { requestFail, succeeded } from '@/api/reply'
+import type { DeviceRecord } from '@/common/records'
+import { mqtt_process_none_callback } from '@/js/tools'
+import { createLiveStatus } from '@/composables/useLiveStatus'
+import { allDevicesRoom, applyDeviceStatuses, filterDevices, isFirstFamily } from './home-logic'
+import type { HomeState } from './useHome'
+
+// The device list, read for its online states, is the larger read: at most
+// one a second, and one asked for meanwhile goes out once the second is over.
+const ONLINE_EVERY_MS = 1000
+
+export function useLiveHome(home: HomeState) {
+  const store = useStore()
+  let onlineAt = -Infinity
+  let onlineTimer: ReturnType<typeof setTimeout> | null = null
+
+  function readOnline(): Promise<unknown> | undefined {
+    const wait = onlineAt + ONLINE_EVERY_MS - Date.now()
+    if (wait > 0) {
+      onlineTimer ??= setTimeout(() => {
+        onlineTimer = null
+        void readOnline()
+      }, wait)
+      return undefined
+    }
+    onlineAt = Date.now()
+    return selectDeviceAll()
+      .then((res) => {
+        if (succeeded(res)) applyDeviceStatuses(store.state.deviceOptions.deviceAllList, res.data.data)
+      })
+      .catch(requestFail)
+  }
+
+  const live = createLiveStatus<boolean>({
+    log: mqtt_process_none_callback,
+    read: (_macs, may) => Promise.all([home.refreshLatestStates(may), readOnline()]),
+  })
+  home.keepOwnCommands({ permit: live.permit, commanded: live.commanded })
+
+  /** The devices of the selected family (with the friends' devices for the first): the status topics followed. */
+  const familyMacs = computed<string[]>(() => {
+    const family = home.familyInfo.value
+    if (!family) return []
+    const all = store.state.deviceOptions.deviceAllList
+    const shown = filterDevices(Array.isArray(all) ? all : [], allDevicesRoom(), family, isFirstFamily(home.families.value, family))
+    const macs: string[] = []
+    for (const d of shown) if (typeof d.devMac === 'string' && d.devMac) macs.push(d.devMac)
+    return macs
+  })
+  watch(familyMacs, (macs) => live.follow(macs))
+
+  return {
+    /** Opens the screen's connection and follows the family's devices on it. */
+    open: () => live.open(familyMacs.value),
+    /** Drops the subscriptions and ends the connection. */
+    close() {
+      if (onlineTimer) clearTimeout(onlineTimer)
+      onlineTimer = null
+      live.close()
+    },
+    /** The user flipped the device's switch to `on` (and its frame went out). */
+    noteSwitch(device: DeviceRecord, on: boolean) {
+      if (typeof device.devMac === 'string') live.note(device.devMac, (state) => state === on, on)
+    },
+  }
+}
