@@ -48,7 +48,7 @@ describe('batching of change signals', () => {
     expect(r.calls).toHaveLength(1)
   })
 
-  it('signals during a read ask for exactly one more after it, which keeps to its window', async () => {
+  it('signals during a read ask for exactly one more, a window after it ends', async () => {
     const r = slowReads()
     const b = new ChangeBatcher(r.read, 150)
     b.signal('A')
@@ -61,7 +61,9 @@ describe('batching of change signals', () => {
     }
     expect(r.calls).toHaveLength(1)
     await r.finish()
-    // the window of the first waiting signal is long over: the next read goes at once
+    await vi.advanceTimersByTimeAsync(149)
+    expect(r.calls).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
     expect(r.calls).toEqual([['A'], ['B', 'C']])
     await r.finish()
     await vi.advanceTimersByTimeAsync(1000)

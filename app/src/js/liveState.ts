@@ -47,7 +47,7 @@ export type StateRead = (macs: ReadonlySet<string>) => Promise<unknown> | unknow
  * Turns "this device changed" signals into as few reads as can be: the first
  * signal opens a window, every signal within it joins, and one read goes out
  * when it closes. Signals during the read are kept for one more read after it,
- * which waits for the rest of its own window only. A failed read is logged and
+ * a window after it ends. A failed read is logged and
  * counts as done.
  */
 export class ChangeBatcher {
@@ -110,6 +110,9 @@ export class ChangeBatcher {
     } finally {
       this.reading = false
     }
+    // what came meanwhile waits a whole window from now: under a stream of
+    // reports the reads keep a window apart instead of following each other
+    if (this.pending.size > 0) this.firstAt = Math.max(this.firstAt, this.timers.now())
     if (!this.stopped) this.arm()
   }
 }

@@ -401,6 +401,9 @@ describe('home screen', () => {
       await vi.advanceTimersByTimeAsync(150)
       answer()
       await vi.advanceTimersByTimeAsync(1000)
+      // the device list, the larger read, waits until two seconds after the last one
+      expect(reads()).toEqual([LATEST, LIST, LATEST])
+      await vi.advanceTimersByTimeAsync(1000)
       expect(reads()).toEqual([LATEST, LIST, LATEST, LIST])
       // a status message for a device not followed is no signal
       status('ZZ99')

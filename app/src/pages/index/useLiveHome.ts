@@ -16,8 +16,8 @@ import { allDevicesRoom, applyDeviceStatuses, filterDevices, isFirstFamily } fro
 import type { HomeState } from './useHome'
 
 // The device list, read for its online states, is the larger read: at most
-// one a second, and one asked for meanwhile goes out once the second is over.
-const ONLINE_EVERY_MS = 1000
+// one every two seconds, and one asked for meanwhile goes out once they are over.
+const ONLINE_EVERY_MS = 2000
 
 export function useLiveHome(home: HomeState) {
   const store = useStore()
