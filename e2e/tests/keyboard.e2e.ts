@@ -162,8 +162,15 @@ test('the privacy policy: reached from the login screen and scrolled with the ke
   const text = page.getByRole('main', { name: '隐私协议' })
   await expect(text).toBeVisible()
   await tabTo(page, text)
+  // the browser animates a keyboard scroll; Home goes once End's scroll has ended (scrollend), since a
+  // key pressed while the browser still winds the first one up can be lost
+  await text.evaluate((el) => {
+    const w = globalThis as { scrollEnded?: Promise<void> }
+    w.scrollEnded = new Promise<void>((resolve) => el.addEventListener('scrollend', () => resolve(), { once: true }))
+  })
   await page.keyboard.press('End')
-  await expect.poll(() => text.evaluate((el) => el.scrollTop), { timeout: 5000 }).toBeGreaterThan(0)
+  await page.evaluate(() => (globalThis as { scrollEnded?: Promise<void> }).scrollEnded)
+  expect(await text.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
   await page.keyboard.press('Home')
   await expect.poll(() => text.evaluate((el) => el.scrollTop), { timeout: 5000 }).toBe(0)
   expect(await page.evaluate(() => (globalThis as { pointerEvents?: string[] }).pointerEvents)).toEqual([])
