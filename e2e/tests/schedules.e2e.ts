@@ -40,8 +40,10 @@ test('a timer made on the fan screen turns the fan off when the cloud reaches it
   await expect(edit.getByRole('heading', { name: '添加定时' })).toBeVisible()
   await expect(edit.getByRole('button', { name: '删除定时' })).toHaveCount(0)
 
-  // 关闭, once, at the next minute of the phone's clock
-  const at = shanghaiClock(Date.now() + 60_000)
+  // 关闭, once, at the minute after the next one of the phone's clock: the cloud's own clock runs on in
+  // real time and its scheduler would run a timer of the very next minute by itself if that minute began
+  // while the test still types; this one starts at least a minute from now, later than the test may take
+  const at = shanghaiClock(Date.now() + 120_000)
   await setWheels(edit, at.hour, at.minute)
   await expect(edit.getByRole('button', { name: /重复/ })).toContainText('仅一次')
   await edit.getByRole('button', { name: /执行动作/ }).tap()
