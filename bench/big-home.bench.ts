@@ -1,7 +1,9 @@
-// A big home: an account whose family holds 1,000 devices, in the real app
-// against a reference cloud, Chromium at a phone viewport with the CPU slowed
-// down 4×. Every run is a fresh context, so every card is built from new
-// records (nothing is skipped as unchanged).
+// A big home: an account whose family holds 1,000 devices, varied as a real
+// home is (online and offline, on and off, seven products, names of several
+// kinds: bench/lib/big-home.ts), in the real app against a reference cloud,
+// Chromium at a phone viewport with the CPU slowed down 4×. Every run is a
+// fresh context, so every card is built from new records (nothing is skipped
+// as unchanged).
 //
 // 1. tap on "登录" (1.5 s after the login screen is ready) → the first cards
 //    drawn, and → the last of the 1,000 cards drawn, next to the REST round
@@ -9,15 +11,19 @@
 //    after another from the same page); the longest gap between two frames
 //    from the tap until the last card; and the longest gap in the 3 s after
 //    the last card (the device cache of 1,000 entries goes to storage then,
-//    when the page is idle).
+//    when the page is idle). The clocks: from the touch end (its handler's
+//    stamp on the page's clock) to the animation frame after the DOM change
+//    that shows the cards (stamped in that frame's animation-frame callback);
+//    the gaps between animation frames, recorded by a loop of them from just
+//    before the tap.
 // 2. a fling through the cards: three quick scroll gestures of 2,500 px each
 //    over the list (wheel gestures: the protocol's synthetic touch scroll does
 //    not move this headless browser's scrollers), the share of frames dropped
 //    while it scrolls (a gap of n frame times counts n - 1 dropped).
-// 3. a switch flip: touch end on a card's switch → the frame at the broker,
-//    next to the same on the demo home (a handful of devices). The broker's
-//    own hook stamps the arrival; the page stamps its touchend; both on the
-//    machine's clock.
+// 3. a switch flip on the first online card: touch end on its switch → the
+//    frame at the broker, next to the same on the demo home (a handful of
+//    devices). The broker's own hook stamps the arrival; the page stamps its
+//    touchend; both on the machine's clock.
 //
 // Prints figures only; never fails on a slow one.
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
@@ -148,7 +154,7 @@ async function flips(page: Page, cdp: CDPSession, cloud: Cloud, user: string): P
     .locator('.home-devices')
     .evaluate((el) => (el.scrollTop = 0))
   await page.waitForTimeout(300)
-  const sw = page.locator(HOME).locator('.yui-device-card').first().getByRole('switch')
+  const sw = page.locator(HOME).locator('.yui-device-card:not(.is-unreachable)').first().getByRole('switch')
   const box = (await sw.boundingBox())!
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   let waiting: ((t: number) => void) | null = null
@@ -230,7 +236,7 @@ async function main() {
       return s.median!
     }
     const pct = (x: number | null) => (x == null ? '—' : (x * 100).toFixed(1) + ' %')
-    console.log(`a home of ${DEVICES} devices, Chromium 390×844 at ${SLOWDOWN}× CPU slow-down, ${RUNS} runs (median / p90 / best)`)
+    console.log(`a varied home of ${DEVICES} devices (online and offline, on and off, several products, varied names), Chromium 390×844 at ${SLOWDOWN}× CPU slow-down, ${RUNS} runs (median / p90 / best)`)
     figures['bigHome.firstCardsMs'] = line('tap on "登录" → first cards', first)
     figures['bigHome.lastCardMs'] = line(`tap on "登录" → card ${DEVICES}`, last)
     figures['bigHome.restMs'] = line('login + device list + latest states, alone', rest)

@@ -1,22 +1,26 @@
 // The tap on "登录" → the home screen's cards showing their states, in
 // Chromium at a phone viewport with the CPU slowed down 4×, next to the REST
 // round trips on its critical path alone (login, device list, latest states,
-// replayed one after another from the same page) plus the 100 ms the home
-// screen waits before opening its broker connection:
+// replayed one after another from the same page) plus one frame (16.7 ms, the
+// frame that draws the cards); the cards get their states over REST, so
+// nothing of the broker is on that path:
 //
 // - tapped the moment the login screen is ready: the form is filled in by the
-//   page itself in the very frame that first shows the account input, and the
-//   touch is sent as soon as the page says so (one message from the page, one
-//   command back; the warm-up of the app has had no time), and
+//   page itself right after the first painted frame that shows the account
+//   input, and the touch is sent as soon as the page says so (one message
+//   from the page, one command back; the warm-up of the app has had no time),
+//   and
 // - tapped 1.5 s after the login screen is ready, as a person who types.
 //
 // Each run is a fresh context. The clock starts when the browser takes the
 // touch end in (the event's own time stamp, so a page thread still busy with
-// the app's own work counts against the app) and stops at the first frame that
-// shows the final cards with their states, with the screen's loading overlay
-// gone, after the latest-state reply came in. Nothing of the driver runs in the
-// page between the touch and that frame: the end is awaited through the
-// network events and the page's own frame records, read back afterwards.
+// the app's own work counts against the app) and stops at the animation frame
+// that first shows the final cards with their states, with the screen's
+// loading overlay gone, after the latest-state reply came in (stamped in that
+// frame's animation-frame callback, before its style and paint: the one frame
+// of the limit stands for that). Nothing of the driver runs in the page
+// between the touch and that frame: the end is awaited through the network
+// events and the page's own frame records, read back afterwards.
 // Prints figures only; never fails on a slow one.
 import { chromium, type BrowserContext, type CDPSession } from '@playwright/test'
 import { existsSync } from 'node:fs'
@@ -33,14 +37,14 @@ const appDir = process.env.OSTRILO_APP_DIST || join(root, 'app', 'dist')
 const RUNS = 7
 const REPLAYS = 3
 const TYPING_PAUSE_MS = 1500
-const CONNECT_WAIT_MS = 100
+const FRAME_MS = 1000 / 60
 const CRITICAL = ['/ostrilo-uaa/user/login', '/ostrilo-device/device/selectDeviceAll', '/ostrilo-device/deviceLog/getLogBy_lastUserDevice']
 
 const FILLED_MARK = 'ostrilo-bench filled at '
 
 /**
- * Init script: in the frame in which the start watcher finds the account input
- * ready, fills the form, ticks the agreement and tells the driver, through the
+ * Init script: once the start watcher finds the account input ready (right
+ * after the first painted frame that shows it), fills the form, ticks the agreement and tells the driver, through the
  * console, the ready time and where "登录" is. The driver's own fill would
  * first put its script into the page (a few hundred KB evaluated on the page's
  * thread) and take a few round trips, which hands the app that time to warm up.
@@ -173,14 +177,14 @@ async function main() {
         `  app                                      ${ms(s.median).padStart(10)} /${ms(s.p90).padStart(10)} /${ms(s.min).padStart(10)}`,
       )
       console.log(
-        `  login + device list + latest states      ${ms(rs.median).padStart(10)} /${ms(rs.p90).padStart(10)} /${ms(rs.min).padStart(10)}   (+ ${CONNECT_WAIT_MS} ms in the limit)`,
+        `  login + device list + latest states      ${ms(rs.median).padStart(10)} /${ms(rs.p90).padStart(10)} /${ms(rs.min).padStart(10)}   (+ one frame, ${FRAME_MS.toFixed(1)} ms, in the limit)`,
       )
       const t = (k: string) => ms(median(timelines.map((x) => x[k])))
       console.log(
         `  after the touch (medians): login sent ${t('loginSent')}, its reply ${t('loginBack')}, the home screen's first request ${t('homeAsked')}, the latest states back ${t('latestBack')}, cards first drawn ${t('cardsDrawn')}, loading overlay gone ${t('overlayGone')}`,
       )
       figures[`login.home${key}Ms`] = s.median
-      figures[`login.critical${key}Ms`] = rs.median! + CONNECT_WAIT_MS
+      figures[`login.critical${key}Ms`] = rs.median! + FRAME_MS
     }
     emitFigures(figures)
   } finally {

@@ -1,26 +1,29 @@
 // How fast the app starts, in Chromium at a phone viewport with the CPU slowed
 // down 4×, each figure next to a floor taken in the same run:
 //
-// 1. start → the login screen ready for input, next to a blank page built the
-//    same way (Vite, the Vue plugin, the same target) holding one input and
-//    served by the same cloud server:
+// 1. start → the login screen ready for input, next to the HTML floor: a
+//    script-free HTML page of the same login form (the app's own login screen
+//    as it stands once ready, taken from the built app in this run, with its
+//    style sheets and pictures and without a script), served by the same cloud
+//    server the same way (the same headers, caching and compression):
 //    - cold: a fresh browser context (nothing cached), over loopback;
 //    - repeat: the same context started again once the service worker has
 //      installed and then been stopped, as it is when the app is opened again
 //      after a while (a worker still running from the first start would
-//      leave its own start-up out of the figure); the blank page: its second
+//      leave its own start-up out of the figure); the floor: its second
 //      start in its context, from the HTTP cache;
 //    - cold over slow 4G (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up).
-//    The clock runs from the navigation start to the first frame in which the
-//    input is drawn.
+//    The clock runs on the page's own clock from the navigation start to the
+//    end of the first rendered frame that draws the account input: the frame's
+//    animation-frame callback posts a message, which the page takes after the
+//    frame's style, layout and paint.
 // 2. the longest task in the 3 s after the login screen is ready (the page
 //    left alone: this is what a keystroke may wait behind).
 //
 // Prints figures only; never fails on a slow one.
 import { chromium, type Browser, type BrowserContext } from '@playwright/test'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -38,17 +41,61 @@ const SLOW_RUNS = 5
 const QUIET_MS = 3000
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 }
 
-/** The blank page (bench/blank-page), built with the app's build setup. */
-async function buildBlankPage(): Promise<string> {
-  const out = mkdtempSync(join(tmpdir(), 'ostrilo-blank-'))
-  await build({
-    root: join(here, 'blank-page'),
-    configFile: false,
-    base: './',
-    logLevel: 'warn',
-    plugins: [vue()],
-    build: { outDir: out, emptyOutDir: true, target: 'es2020' },
+/**
+ * The HTML floor: the app's login screen as it stands once ready, taken from
+ * the built app (unthrottled, in a page of its own), without a script. The
+ * page's content policy takes style sheets only from files, so the inline
+ * styles the screen set become rules of a style sheet of their own (each
+ * declaration marked important, as an inline style outranks the sheets).
+ */
+async function buildHtmlFloor(browser: Browser, appUrl: string): Promise<string> {
+  const context = await browser.newContext({ ...PHONE })
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
+  const page = await context.newPage()
+  await page.addInitScript(watchStart, ACCOUNT_PLACEHOLDER)
+  const seen = inputReady(page)
+  await page.goto(appUrl, { waitUntil: 'commit' })
+  await seen
+  const { html, css } = await page.evaluate(() => {
+    const rules = new Map<string, string>()
+    const classOf = (el: Element) => {
+      const decl = (el as HTMLElement).style
+      const text = [...Array(decl.length).keys()]
+        .map((i) => decl[i])
+        .map((p) => `${p}:${decl.getPropertyValue(p)} !important`)
+        .join(';')
+      let c = rules.get(text)
+      if (!c) rules.set(text, (c = `floor-s${rules.size}`))
+      return c
+    }
+    const originals = [...document.querySelectorAll('[style]')]
+    const names = originals.map(classOf)
+    const sheets = [...document.querySelectorAll('style')].map((s) => [...(s.sheet?.cssRules ?? [])].map((r) => r.cssText).join('\n'))
+    const doc = document.documentElement.cloneNode(true) as HTMLElement
+    const copies = [...doc.querySelectorAll('[style]')]
+    copies.forEach((el, i) => {
+      el.classList.add(names[i])
+      el.removeAttribute('style')
+    })
+    doc.querySelectorAll('script, style, link[rel="modulepreload"], link[rel="preload"], link[rel="manifest"]').forEach((e) => e.remove())
+    // the style sheets the app asks for once the screen is drawn are not part of its first frame
+    doc.querySelectorAll('link[rel="stylesheet"]').forEach((e) => {
+      if (!e.getAttribute('href')?.startsWith('./')) e.remove()
+    })
+    const link = document.createElement('link')
+    link.rel = 'stylesheet'
+    link.href = './assets/floor-FLOORCSS.css'
+    doc.querySelector('head')!.append(link)
+    return { html: '<!doctype html>\n' + doc.outerHTML, css: [...sheets, ...[...rules].map(([text, c]) => `.${c}{${text}}`)].join('\n') }
   })
+  await context.close()
+  const out = mkdtempSync(join(tmpdir(), 'ostrilo-floor-'))
+  // its style sheets, fonts and pictures, named as the app's (served and cached the same way)
+  cpSync(join(appDir, 'assets'), join(out, 'assets'), { recursive: true, filter: (src) => !src.endsWith('.js') })
+  for (const dir of ['icons', 'static']) if (existsSync(join(appDir, dir))) cpSync(join(appDir, dir), join(out, dir), { recursive: true })
+  const hash = createHash('sha256').update(css).digest('base64url').slice(0, 8)
+  writeFileSync(join(out, 'assets', `floor-${hash}.css`), css)
+  writeFileSync(join(out, 'index.html'), html.replace('floor-FLOORCSS.css', `floor-${hash}.css`))
   return out
 }
 
@@ -86,11 +133,11 @@ async function main() {
     console.log('start bench: no built app at', appDir, '(run `npm run build` first)')
     return
   }
-  const blankDir = await buildBlankPage()
   // the same server for both: the cloud's own static files
   const cloud = await createCloud({ dbFile: ':memory:', port: 0, host: '127.0.0.1', seed: true, appDir, log: false })
-  const blank = await createCloud({ dbFile: ':memory:', port: 0, host: '127.0.0.1', seed: false, appDir: blankDir, log: false })
   const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS })
+  const floorDir = await buildHtmlFloor(browser, cloud.url + '/')
+  const floor = await createCloud({ dbFile: ':memory:', port: 0, host: '127.0.0.1', seed: false, appDir: floorDir, log: false })
   const fresh = async () => {
     const context = await browser.newContext({ ...PHONE })
     // tsx names inner functions through a helper the page does not have
@@ -98,15 +145,15 @@ async function main() {
     return context
   }
   const APP = cloud.url + '/'
-  const BLANK = blank.url + '/'
+  const FLOOR = floor.url + '/'
   try {
     // 1. cold starts over loopback, taken in turns so drift hits both alike;
     // each of the app's is watched for 3 s after it is ready
-    const cold = { app: [] as number[], blank: [] as number[], longest: [] as number[] }
+    const cold = { app: [] as number[], floor: [] as number[], longest: [] as number[] }
     for (let i = 0; i < COLD_RUNS + 1; i++) {
-      for (const which of ['app', 'blank'] as const) {
+      for (const which of ['app', 'floor'] as const) {
         const context = await fresh()
-        const r = await start(context, which === 'app' ? APP : BLANK, { quietMs: which === 'app' ? QUIET_MS : 0 })
+        const r = await start(context, which === 'app' ? APP : FLOOR, { quietMs: which === 'app' ? QUIET_MS : 0 })
         await context.close()
         if (i === 0) continue // the first round warms the servers and the browser
         cold[which].push(r.ready)
@@ -114,12 +161,12 @@ async function main() {
       }
     }
 
-    // 2. repeat starts: the app once its service worker is in charge; the blank page from the HTTP cache
-    const repeat = { app: [] as number[], blank: [] as number[], controlled: 0 }
+    // 2. repeat starts: the app once its service worker is in charge; the HTML floor from the HTTP cache
+    const repeat = { app: [] as number[], floor: [] as number[], controlled: 0 }
     for (let i = 0; i < REPEAT_RUNS; i++) {
-      for (const which of ['app', 'blank'] as const) {
+      for (const which of ['app', 'floor'] as const) {
         const context = await fresh()
-        const first = await start(context, which === 'app' ? APP : BLANK, { keep: true })
+        const first = await start(context, which === 'app' ? APP : FLOOR, { keep: true })
         if (which === 'app') {
           // installed and in charge: it has taken this page over (it claims open pages once active);
           // a build without one starts again from the HTTP cache, and the count below says so
@@ -131,7 +178,7 @@ async function main() {
           await sw.detach()
         } else await first.page.waitForLoadState('networkidle')
         await first.page.close()
-        const again = await start(context, which === 'app' ? APP : BLANK, { keep: true })
+        const again = await start(context, which === 'app' ? APP : FLOOR, { keep: true })
         if (which === 'app' && (await again.page.evaluate(() => !!navigator.serviceWorker.controller))) repeat.controlled++
         await again.page.close()
         await context.close()
@@ -140,11 +187,11 @@ async function main() {
     }
 
     // 3. cold starts over slow 4G
-    const slow = { app: [] as number[], blank: [] as number[] }
+    const slow = { app: [] as number[], floor: [] as number[] }
     for (let i = 0; i < SLOW_RUNS; i++) {
-      for (const which of ['app', 'blank'] as const) {
+      for (const which of ['app', 'floor'] as const) {
         const context = await fresh()
-        const r = await start(context, which === 'app' ? APP : BLANK, { network: SLOW_4G })
+        const r = await start(context, which === 'app' ? APP : FLOOR, { network: SLOW_4G })
         await context.close()
         slow[which].push(r.ready)
       }
@@ -155,34 +202,34 @@ async function main() {
       console.log(`  ${name.padEnd(40)}${ms(s.median).padStart(10)} /${ms(s.p90).padStart(10)} /${ms(s.min).padStart(10)}`)
       return s.median!
     }
-    console.log(`start → login screen ready for input, Chromium 390×844 at ${SLOWDOWN}× CPU slow-down (median / p90 / best)`)
+    console.log(`start → login screen ready for input (end of its first painted frame), Chromium 390×844 at ${SLOWDOWN}× CPU slow-down (median / p90 / best)`)
     console.log(`cold, loopback, ${COLD_RUNS} runs each`)
     const coldApp = line('login screen', cold.app)
-    const coldBlank = line('blank page with one input', cold.blank)
+    const coldFloor = line('HTML floor (the same form, no script)', cold.floor)
     console.log(`repeat start, ${REPEAT_RUNS} runs each (the app's served by its service worker, woken from stopped, in ${repeat.controlled} of ${REPEAT_RUNS})`)
     const repApp = line('login screen', repeat.app)
-    const repBlank = line('blank page, from the HTTP cache', repeat.blank)
+    const repFloor = line('HTML floor, from the HTTP cache', repeat.floor)
     console.log(`cold, slow 4G (150 ms round trip, 1.6 Mbit/s), ${SLOW_RUNS} runs each`)
     const slowApp = line('login screen', slow.app)
-    const slowBlank = line('blank page with one input', slow.blank)
+    const slowFloor = line('HTML floor (the same form, no script)', slow.floor)
     console.log(`longest task in the ${QUIET_MS / 1000} s after the login screen is ready (0: none over 50 ms)`)
     const longest = line('longest task', cold.longest)
 
     emitFigures({
       'browser.slowdown': SLOWDOWN,
       'start.loginReadyMs': coldApp,
-      'start.blankReadyMs': coldBlank,
+      'start.floorReadyMs': coldFloor,
       'start.repeatLoginReadyMs': repApp,
-      'start.repeatBlankReadyMs': repBlank,
+      'start.repeatFloorReadyMs': repFloor,
       'start.slow4gLoginReadyMs': slowApp,
-      'start.slow4gBlankReadyMs': slowBlank,
+      'start.slow4gFloorReadyMs': slowFloor,
       'start.longestTaskMs': longest,
     })
   } finally {
     await browser.close()
     await cloud.close()
-    await blank.close()
-    rmSync(blankDir, { recursive: true, force: true })
+    await floor.close()
+    rmSync(floorDir, { recursive: true, force: true })
   }
 }
 

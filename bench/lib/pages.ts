@@ -16,9 +16,10 @@ export async function inputReady(page: Page, timeout = 30_000): Promise<number> 
 }
 
 /**
- * Init script: stamps `__inputReady`, the first frame with a visible, enabled
- * input showing the account placeholder, and keeps every long task (over
- * 50 ms, the browser's own threshold) in `__longTasks`.
+ * Init script: stamps `__inputReady`, the end of the first rendered frame with
+ * a visible, enabled input showing the account placeholder (after that frame's
+ * paint), and keeps every long task (over 50 ms, the browser's own threshold)
+ * in `__longTasks`.
  */
 export function watchStart(placeholder: string) {
   const READY_MARK = 'ostrilo-bench input ready at '
@@ -38,12 +39,19 @@ export function watchStart(placeholder: string) {
     const el = [...document.querySelectorAll<HTMLInputElement>(sel)].find((e) => !e.disabled && e.checkVisibility())
     if (!el) return
     planned = true
+    obs.disconnect()
+    // the frame that draws it: its animation-frame callbacks run before its
+    // style, layout and paint; a message posted from there is taken after the
+    // frame's rendering, once the frame is painted
     requestAnimationFrame(() => {
-      w.__inputReady = performance.now()
-      obs.disconnect()
-      // told through the console: waiting with the driver's own polling would
-      // put its script into the page, on the page's thread, while it starts
-      console.debug(READY_MARK + w.__inputReady)
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => {
+        w.__inputReady = performance.now()
+        // told through the console: waiting with the driver's own polling would
+        // put its script into the page, on the page's thread, while it starts
+        console.debug(READY_MARK + w.__inputReady)
+      }
+      ch.port2.postMessage(0)
     })
   }
   const obs = new MutationObserver(check)
