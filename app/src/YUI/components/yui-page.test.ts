@@ -56,15 +56,30 @@ describe('yui-page', () => {
     expect((w.find('.yui-page__footer-spacer').element as HTMLElement).style.height).toBe(footer.style.height)
   })
 
-  it('getDomSize measures an element of this frame 100 ms later', async () => {
-    const w = mount(YuiPage, { slots: { gBody: () => h('div', { id: 'inner' }) } })
-    const receiver = vi.fn()
-    const done = w.vm.getDomSize('yuiPageBody', receiver)
-    vi.advanceTimersByTime(99)
-    await Promise.resolve()
-    expect(receiver).not.toHaveBeenCalled()
-    vi.advanceTimersByTime(1)
-    await done
-    expect(receiver).toHaveBeenCalledWith(expect.objectContaining({ width: expect.any(Number), height: expect.any(Number) }))
+  it('getDomSize measures an element of this frame in the next frame, not before, and hands the receiver what it resolves with', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    try {
+      const w = mount(YuiPage, { slots: { gBody: () => h('div', { id: 'inner' }) } })
+      const body = w.find('#yuiPageBody').element as HTMLElement
+      const rect = { left: 0, top: 60, width: 390, height: 784, right: 390, bottom: 844 }
+      body.getBoundingClientRect = () => ({ ...rect, x: 0, y: 60, toJSON: () => rect }) as DOMRect
+      const receiver = vi.fn()
+      const done = w.vm.getDomSize('yuiPageBody', receiver)
+      vi.advanceTimersByTime(1000) // no timer: it waits for the frame
+      await Promise.resolve()
+      expect(receiver).not.toHaveBeenCalled()
+      expect(frames).toHaveLength(1)
+      frames.shift()!(0)
+      const got = await done
+      expect(got).toEqual(rect)
+      expect(receiver).toHaveBeenCalledExactlyOnceWith(rect)
+      // an id the frame does not hold measures as nothing
+      const none = w.vm.getDomSize('nowhere')
+      frames.shift()!(0)
+      expect(await none).toMatchObject({ width: 0, height: 0 })
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })
