@@ -87,11 +87,60 @@ function compileStartEagerly(): Plugin {
   }
 }
 
+// The home tab's files (its chunk and the chunks it imports, with their style
+// sheets) are named to the start script, which has the browser fetch them as
+// soon as the login screen has been drawn, so that a tap on "登录" at once
+// finds them there. The start script names them by a mark that the build
+// replaces with the list once the file names are known.
+const HOME_FILES_MARK = '__OSTRILO_HOME_FILES__'
+const HOME_ROUTE_MODULE = /\/src\/pages\/index\/index\.vue$/
+
+function homeFilesForStart(): Plugin {
+  return {
+    name: 'home-files-for-start',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = new Map(Object.values(bundle).flatMap((i) => (i.type === 'chunk' ? [[i.fileName, i] as const] : [])))
+        const entry = [...chunks.values()].find((c) => c.isEntry)
+        const home = [...chunks.values()].find((c) => c.facadeModuleId && HOME_ROUTE_MODULE.test(c.facadeModuleId))
+        if (!entry || !home) return
+        // what the start script already holds is not asked for again
+        const started = new Set<string>([entry.fileName])
+        const addStarted = (name: string) => {
+          if (started.has(name)) return
+          started.add(name)
+          chunks.get(name)?.imports.forEach(addStarted)
+        }
+        entry.imports.forEach(addStarted)
+        const files: string[] = []
+        const seen = new Set<string>()
+        const walk = (name: string) => {
+          if (seen.has(name) || started.has(name)) return
+          seen.add(name)
+          const c = chunks.get(name)
+          if (!c) return
+          c.imports.forEach(walk)
+          // a chunk after the chunks it imports
+          files.push(...(c.viteMetadata?.importedCss ?? []), name)
+        }
+        walk(home.fileName)
+        const list = [...new Set(files)].map((f) => JSON.stringify(f)).join(',')
+        const marked = new RegExp(`(["'\`])${HOME_FILES_MARK}\\1`, 'g')
+        if (!marked.test(entry.code)) this.error('home-files-for-start: the start script names no home files')
+        entry.code = entry.code.replace(marked, list)
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     vantIconFont(),
     compileStartEagerly(),
+    homeFilesForStart(),
     vue(),
     // The app shell and its pictures are kept by a service worker, so a repeat
     // start needs no network before the login screen. A new build installs in

@@ -22,8 +22,7 @@
 //
 // Prints figures only; never fails on a slow one.
 import { chromium, type Browser, type BrowserContext } from '@playwright/test'
-import { createHash } from 'node:crypto'
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -44,9 +43,10 @@ const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) 
 /**
  * The HTML floor: the app's login screen as it stands once ready, taken from
  * the built app (unthrottled, in a page of its own), without a script. The
- * page's content policy takes style sheets only from files, so the inline
- * styles the screen set become rules of a style sheet of their own (each
- * declaration marked important, as an inline style outranks the sheets).
+ * page's content policy takes styles only from files, so the inline styles
+ * the screen set become rules at the end of the app's start style sheet (each
+ * declaration marked important, as an inline style outranks the sheets): the
+ * floor asks for the same files as the app, bar the scripts.
  */
 async function buildHtmlFloor(browser: Browser, appUrl: string): Promise<string> {
   const context = await browser.newContext({ ...PHONE })
@@ -56,7 +56,7 @@ async function buildHtmlFloor(browser: Browser, appUrl: string): Promise<string>
   const seen = inputReady(page)
   await page.goto(appUrl, { waitUntil: 'commit' })
   await seen
-  const { html, css } = await page.evaluate(() => {
+  const { html, css, sheet } = await page.evaluate(() => {
     const rules = new Map<string, string>()
     const classOf = (el: Element) => {
       const decl = (el as HTMLElement).style
@@ -82,20 +82,22 @@ async function buildHtmlFloor(browser: Browser, appUrl: string): Promise<string>
     doc.querySelectorAll('link[rel="stylesheet"]').forEach((e) => {
       if (!e.getAttribute('href')?.startsWith('./')) e.remove()
     })
-    const link = document.createElement('link')
-    link.rel = 'stylesheet'
-    link.href = './assets/floor-FLOORCSS.css'
-    doc.querySelector('head')!.append(link)
-    return { html: '<!doctype html>\n' + doc.outerHTML, css: [...sheets, ...[...rules].map(([text, c]) => `.${c}{${text}}`)].join('\n') }
+    const sheet = doc.querySelector('link[rel="stylesheet"]')?.getAttribute('href')
+    return {
+      html: '<!doctype html>\n' + doc.outerHTML,
+      css: [...sheets, ...[...rules].map(([text, c]) => `.${c}{${text}}`)].join('\n'),
+      sheet,
+    }
   })
   await context.close()
   const out = mkdtempSync(join(tmpdir(), 'ostrilo-floor-'))
   // its style sheets, fonts and pictures, named as the app's (served and cached the same way)
   cpSync(join(appDir, 'assets'), join(out, 'assets'), { recursive: true, filter: (src) => !src.endsWith('.js') })
   for (const dir of ['icons', 'static']) if (existsSync(join(appDir, dir))) cpSync(join(appDir, dir), join(out, dir), { recursive: true })
-  const hash = createHash('sha256').update(css).digest('base64url').slice(0, 8)
-  writeFileSync(join(out, 'assets', `floor-${hash}.css`), css)
-  writeFileSync(join(out, 'index.html'), html.replace('floor-FLOORCSS.css', `floor-${hash}.css`))
+  // the rules go at the end of the app's own start sheet: the page asks for the same files as the app's
+  if (!sheet) throw new Error('the login screen links no style sheet')
+  appendFileSync(join(out, sheet), '\n' + css + '\n')
+  writeFileSync(join(out, 'index.html'), html)
   return out
 }
 

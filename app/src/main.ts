@@ -34,6 +34,37 @@ app.use(store)
 app.mount('#app')
 
 void installNav({ routes, entry: entryRoute, tabBar }).then(() => whenSettled(() => warmUp()))
+afterFirstFrame(() => setTimeout(fetchHomeFiles, 0))
+
+// The home tab's files, as the build names them (none under the development
+// server). They are fetched, not run, as soon as the login screen has been
+// drawn: a tap on "登录" at once then finds them in the browser, and running
+// them stays with the warm-up below, in idle moments, or with the tap.
+const HOME_FILES: string[] = ['__OSTRILO_HOME_FILES__'].filter((f) => f !== '__OSTRILO_HOME_FILES__')
+
+function fetchHomeFiles() {
+  const base = new URL('./', import.meta.url)
+  for (const file of HOME_FILES) {
+    const link = document.createElement('link')
+    const css = file.endsWith('.css')
+    link.rel = css ? 'preload' : 'modulepreload'
+    if (css) link.as = 'style'
+    link.crossOrigin = ''
+    // the chunks sit beside the start script
+    link.href = new URL(file.replace(/^assets\//, ''), base).href
+    document.head.appendChild(link)
+  }
+}
+
+function afterFirstFrame(fn: () => void) {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(fn, 0)
+  // a task posted from the frame's callback runs once that frame is painted
+  requestAnimationFrame(() => {
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => fn()
+    ch.port2.postMessage(0)
+  })
+}
 
 // While the user types on the login screen, what follows it is got ready so
 // that the tap on "登录" waits only for the cloud: first what draws toasts and
