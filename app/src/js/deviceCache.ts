@@ -10,7 +10,7 @@ import { selectFunctionByProductId } from '../api/products'
 import { requestFail } from '../api/reply'
 import { isMarkedOffline, isSuccess as isOk, type DeviceLog, type DeviceRecord, type FunctionDefinition, type ProductGroup, type ProductRecord } from '../common/records'
 import { getStorageSync, setStorageLater, storageVersion } from '../platform/storage'
-import { setPageRouter } from './pageRouter'
+import { screenOfEntry, setPageRouter } from './pageRouter'
 
 export const CACHE_KEY = 'devices_info'
 const IGNORED_TYPE = '数据类型传输错误'
@@ -74,7 +74,13 @@ function lendFunctions(entry: CacheEntry, shared: FunctionDefinition[]): void {
   })
 }
 
-function makeEntry(device: DeviceRecord, functions: FunctionDefinition[] | null, product: ProductRecord | undefined, index: number): CacheEntry {
+function makeEntry(
+  device: DeviceRecord,
+  functions: FunctionDefinition[] | null,
+  product: ProductRecord | undefined,
+  index: number,
+  screen?: string,
+): CacheEntry {
   const entry: CacheEntry = {
     device: copyRecord(device),
     function: [],
@@ -83,7 +89,7 @@ function makeEntry(device: DeviceRecord, functions: FunctionDefinition[] | null,
     url: '',
   }
   if (functions && functions.length > 0) lendFunctions(entry, functions)
-  setPageRouter(entry, index)
+  setPageRouter(entry, index, screen)
   return entry
 }
 
@@ -144,14 +150,7 @@ export function getDeviceEntry(index: unknown): CacheEntry | undefined {
   return entry && typeof entry === 'object' ? entry : undefined
 }
 
-/**
- * Builds the cache from the reply of `getDeviceAllAndFunction`
- * (the envelope, whose `data` is the list of product groups): one entry per
- * device, groups and devices in reply order, indexes counting on across
- * groups. The list goes to `target.devices` and replaces the stored cache.
- * A reply without a list of groups leaves everything as it was.
- */
-export function analysis(target: { devices?: CacheEntry[] } | null | undefined, _unused: unknown, reply: unknown): CacheEntry[] | undefined {
+function groupsOf(reply: unknown): ProductGroup[] | undefined {
   // the envelope itself, or a whole HTTP reply around it
   const outer = (reply as { data?: unknown } | null | undefined)?.data
   const inner = (outer as { data?: unknown } | null | undefined)?.data
@@ -160,35 +159,112 @@ export function analysis(target: { devices?: CacheEntry[] } | null | undefined, 
     console.log('device cache: reply without product groups')
     return undefined
   }
-  const entries: CacheEntry[] = []
-  for (const group of groups as ProductGroup[]) {
+  return groups as ProductGroup[]
+}
+
+/** Adds the groups' entries to `entries`, one device per step. */
+function* buildEntries(groups: ProductGroup[], entries: CacheEntry[]): Generator<void, void, void> {
+  for (const group of groups) {
     if (!group || typeof group !== 'object') continue
     const devices = group.device?.device
     if (!Array.isArray(devices)) continue
     // one private copy per product, lent to its devices until one needs its own
     const functions = group.function?.function
     const shared = Array.isArray(functions) ? copyRecord(functions as FunctionDefinition[]) : null
+    // the route is the same for all of them: found once, without taking an entry's own copy of the definitions
+    const screen = screenOfEntry({ product: group.product, function: shared ?? [] })
     for (const device of devices) {
       if (!device || typeof device !== 'object') continue
-      entries.push(makeEntry(device, shared, group.product, entries.length))
+      entries.push(makeEntry(device, shared, group.product, entries.length, screen))
+      yield
     }
   }
+}
+
+function finish(target: { devices?: CacheEntry[] } | null | undefined, entries: CacheEntry[]): CacheEntry[] {
   if (target && typeof target === 'object') target.devices = entries
   storeDeviceCache(entries)
   return entries
 }
 
 /**
+ * Builds the cache from the reply of `getDeviceAllAndFunction`
+ * (the envelope, whose `data` is the list of product groups): one entry per
+ * device, groups and devices in reply order, indexes counting on across
+ * groups. The list goes to `target.devices` and replaces the stored cache.
+ * A reply without a list of groups leaves everything as it was.
+ */
+export function analysis(target: { devices?: CacheEntry[] } | null | undefined, _unused: unknown, reply: unknown): CacheEntry[] | undefined {
+  const groups = groupsOf(reply)
+  if (!groups) return undefined
+  const entries: CacheEntry[] = []
+  for (const _ of buildEntries(groups, entries));
+  return finish(target, entries)
+}
+
+// A build after login is not needed by the home screen's cards: it runs in
+// slices of a few milliseconds, each in an idle moment, so that a thousand
+// entries never hold up a frame of them. What asks for an entry meanwhile
+// waits for it.
+const SLICE_MS = 4
+let building: Promise<unknown> | null = null
+
+function whenIdle(fn: () => void): void {
+  const idle = (globalThis as Partial<typeof globalThis>).requestIdleCallback
+  if (idle) idle(() => fn(), { timeout: 500 })
+  else setTimeout(fn, 0)
+}
+
+function inSlices(steps: Iterator<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const slice = () => {
+      const until = performance.now() + SLICE_MS
+      for (let i = 0; ; i++) {
+        if (steps.next().done) return resolve()
+        if (i % 8 === 7 && performance.now() >= until) break
+      }
+      whenIdle(slice)
+    }
+    whenIdle(slice)
+  })
+}
+
+/** The same as `analysis`, built in idle slices; a build overtaken by a newer one or by a sign-out stores nothing. */
+function analysisLater(target: { devices?: CacheEntry[] }, reply: unknown): Promise<CacheEntry[] | undefined> {
+  const groups = groupsOf(reply)
+  if (!groups) return Promise.resolve(undefined)
+  const entries: CacheEntry[] = []
+  const version = storageVersion(CACHE_KEY)
+  const run = inSlices(buildEntries(groups, entries)).then(() => {
+    if (building !== run || storageVersion(CACHE_KEY) !== version) return undefined
+    building = null
+    return finish(target, entries)
+  })
+  building = run
+  return run
+}
+
+/** Settles once no build is under way (at once when none is). */
+function built(): Promise<unknown> {
+  return building ? building.then(built, built) : Promise.resolve()
+}
+
+/**
  * Rebuilds the whole cache for the account (run right after a successful
  * login, with the name and password as typed; the password is only sent,
- * never kept). Resolves true when the cache was rebuilt; never rejects.
+ * never kept), at the page's first idle moment. Resolves true when the cache
+ * was rebuilt; never rejects.
  */
 export function getDevices(username: string, password: string): Promise<boolean> {
   const holder: { devices?: CacheEntry[] } = {}
-  return getDeviceAllAndFunction(username, password)
-    .then((res) => {
+  // asked for once the page is idle: its reply (every device with its
+  // product's definitions) is read on this thread, after the home screen's
+  // first cards rather than between them
+  return new Promise<void>((resolve) => whenIdle(resolve))
+    .then(() => getDeviceAllAndFunction(username, password))
+    .then(async (res) => {
       if (!isOk(res?.data)) return false
-      return analysis(holder, null, res.data) !== undefined
+      return (await analysisLater(holder, res.data)) !== undefined
     })
     .catch((err) => {
       requestFail(err)
@@ -203,7 +279,8 @@ export function getDevices(username: string, password: string): Promise<boolean>
  */
 export function getDeviceLatestLogByMAC(mac: string): Promise<void> {
   return getLogByMac(mac)
-    .then((res) => {
+    .then(async (res) => {
+      await built()
       const body = res?.data
       if (!isOk(body)) return
       const log: DeviceLog | undefined = Array.isArray(body.data) ? body.data[0] : undefined
@@ -240,6 +317,8 @@ export function ensureDeviceEntry(device: DeviceRecord): Promise<number> {
   if (!device || typeof device !== 'object' || typeof device.devMac !== 'string' || device.devMac === '') {
     return Promise.resolve(-1)
   }
+  // an index from the cache a build is about to replace would name another entry
+  if (building) return built().then(() => ensureDeviceEntry(device))
   const mac = device.devMac
   const found = refreshCachedDevice(mac, device)
   if (found >= 0) return Promise.resolve(found)

@@ -10,6 +10,7 @@ import { hexCharCodeToStr } from './tools'
 import { clearStorageSync, getStorageSync, setStorageLater, setStorageSync } from '../platform/storage'
 import type { DeviceRecord, FunctionDefinition } from '../common/records'
 import { junk } from '../../test/junk'
+import { control } from '../../test/definitionFixtures'
 
 const run = vi.mocked(execute)
 const reply = (data: unknown) => ({ statusCode: 200, header: {}, data, request: { path: '', method: 'GET', data: null } })
@@ -160,6 +161,64 @@ describe('getDevices', () => {
     await expect(getDevices('demo', 'secret-pw')).resolves.toBe(false)
     expect(loadDeviceCache()!.map((e) => e.device.devMac)).toEqual(['KEEP'])
     expect(JSON.stringify(log.mock.calls)).not.toContain('secret-pw')
+  })
+})
+
+describe('the build after login', () => {
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve()
+  }
+
+  // The request goes out at an idle moment; once it is out, its reply is
+  // handed over and read (a few microtasks), and the build then waits for a
+  // later task: the test acts in between.
+  async function buildsUnderWay(...replies: unknown[]) {
+    type Reply = Awaited<ReturnType<typeof execute>>
+    const answers: ((v: Reply) => void)[] = []
+    const asked = run.mock.calls.length
+    for (const _ of replies) run.mockReturnValueOnce(new Promise<Reply>((resolve) => answers.push(resolve)))
+    const done = replies.map(() => getDevices('demo', 'demo1234'))
+    await vi.waitFor(() => expect(run.mock.calls.length).toBe(asked + replies.length))
+    replies.forEach((groups, i) => answers[i](reply({ code: 20000, data: groups }) as Reply))
+    await settle()
+    return done
+  }
+  const buildUnderWay = async (groups: unknown) => ({ done: (await buildsUnderWay(groups))[0] })
+
+  it('an entry asked for meanwhile is found in the new cache, not added to the old one', async () => {
+    analysis({}, null, { data: [group(129, [device('OLD', 129)])] })
+    const { done } = await buildUnderWay(FIVE)
+    await expect(ensureDeviceEntry(device('M3', 183))).resolves.toBe(3)
+    expect(run).toHaveBeenCalledTimes(1) // no definitions asked for: the new cache holds the device
+    await expect(done).resolves.toBe(true)
+    expect(loadDeviceCache()!.map((e) => e.device.devMac)).toEqual(['M0', 'M1', 'M2', 'M3', 'M4'])
+  })
+
+  it('a sign-out during the build leaves no cache behind; a newer build wins over an older one', async () => {
+    const { done: first } = await buildUnderWay(FIVE)
+    clearStorageSync()
+    await expect(first).resolves.toBe(false)
+    expect(loadDeviceCache()).toBeNull()
+    const [older, newer] = await buildsUnderWay(FIVE, [group(129, [device('NEW', 129)])])
+    await expect(older).resolves.toBe(false)
+    await expect(newer).resolves.toBe(true)
+    expect(loadDeviceCache()!.map((e) => e.device.devMac)).toEqual(['NEW'])
+  })
+
+  it('routes each product once, the same as a device by device reading would', async () => {
+    // a plug that only switches, and a product with a child lock besides its power
+    const power = [control('$onoff', '0', 'boolean', 'disperse')]
+    const more = [...power, control('$onoff', '1', 'boolean', 'disperse')]
+    const groups = [group(130, [device('P1', 130), device('P2', 130)], power), group(140, [device('H1', 140), device('H2', 140)], more)]
+    await (await buildUnderWay(groups)).done
+    const entries = loadDeviceCache()!
+    const oneByOne = entries.map((e, i) => {
+      const copy = { product: e.product, function: e.function, url: '' }
+      setPageRouter(copy, i)
+      return copy.url
+    })
+    expect(entries.map((e) => e.url)).toEqual(oneByOne)
+    expect(oneByOne).toEqual(['', '', '../product/device?deviceCountID=2', '../product/device?deviceCountID=3'])
   })
 })
 

@@ -52,11 +52,11 @@ export function screenOfEntry(entry: RoutedEntry | null | undefined): string {
  * Writes into a cache entry the route of its control screen with the entry's
  * index, relative to a screen of the pages folder
  * ("../product/fanLED?deviceCountID=3"). For an entry without a screen the
- * url is left as it is.
+ * url is left as it is. `screen` may be given when it is known already (the
+ * same for every device of a product with the same definitions).
  */
-export function setPageRouter(entry: RoutedEntry, index: number): void {
+export function setPageRouter(entry: RoutedEntry, index: number, screen = screenOfEntry(entry)): void {
   if (!entry || typeof entry !== 'object') return
-  const screen = screenOfEntry(entry)
   if (screen === '') return
   entry.url = '../' + screen.slice('pages/'.length) + '?deviceCountID=' + index
 }

@@ -15,6 +15,7 @@ import {
 import { ALL_DEVICES_ROOM_ID, type DeviceRecord, type FamilyRecord, type FunctionDefinition } from '@/common/records'
 import { control } from '../../../test/definitionFixtures'
 import { junk } from '../../../test/junk'
+import { reactive, watchEffect } from 'vue'
 
 const online = { value: 'ON_LINE', alias: '在线' }
 const offline = { value: 'OFF_LINE', alias: '离线' }
@@ -204,6 +205,20 @@ describe('applying latest states', () => {
     ]
     applyLatestStates(devices, [log('CC', [power(1)]), log('CC2', [power(1)])])
     expect(devices.map((d) => d.switch_status)).toEqual([false, false])
+  })
+
+  it('on a reactive list: only a record whose state changes is written, and what shows it hears of it', async () => {
+    const list = reactive<DeviceRecord[]>([
+      { devMac: 'AA', devStatus: online, switch_status: true },
+      { devMac: 'BB', devStatus: online, switch_status: false },
+      { devMac: 'BB', devStatus: online, switch_status: false },
+    ])
+    const runs = [0, 0, 0]
+    const stops = list.map((_d, i) => watchEffect(() => void (runs[i]++, list[i].switch_status), { flush: 'sync' }))
+    applyLatestStates(list, [log('AA', [power(1)]), log('BB', [power(1)])])
+    stops.forEach((stop) => stop())
+    expect(list.map((d) => d.switch_status)).toEqual([true, true, true])
+    expect(runs).toEqual([1, 2, 2])
   })
 
   it.each([undefined, null, 'error', { code: 500 }])('a reply body of %j changes nothing', (data) => {

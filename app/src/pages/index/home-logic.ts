@@ -7,6 +7,7 @@
 // The records are the store's own objects: the display fields (`switch_status`,
 // `own`, `checked`, the all-devices room) are written into them in place on
 // purpose, because the family, room and sharing screens read them from there.
+import { toRaw } from 'vue'
 import {
   ALL_DEVICES_ROOM_ID,
   ALL_DEVICES_ROOM_NAME,
@@ -161,17 +162,26 @@ export function powerEntry(log: DeviceLog | null | undefined): { port_value?: un
  * either latest-state request). Logs are applied in reply order, so a later log
  * of the same MAC wins. Offline devices and logs without a power entry, or with
  * a power value that is not a number, change nothing.
+ *
+ * Everything is read from the plain records behind a reactive list (reading a
+ * thousand records through it would track and wrap every field read), and the
+ * states are found first and then written in one pass, each only where it
+ * changes, through the list as given, so whatever shows a record hears of it.
  */
 export function applyLatestStates(devices: unknown, logs: unknown, mayApply?: (mac: string, on: boolean) => boolean): void {
-  const byMac = new Map<string, DeviceRecord[]>()
-  for (const d of listOf<DeviceRecord>(devices)) {
-    if (!isOnline(d) || typeof d.devMac !== 'string') continue
+  const list = Array.isArray(devices) ? (devices as unknown[]) : []
+  const plain = toRaw(list)
+  const byMac = new Map<string, number[]>()
+  for (let i = 0; i < plain.length; i++) {
+    const d = toRaw(plain[i]) as DeviceRecord | null
+    if (d === null || typeof d !== 'object' || !isOnline(d) || typeof d.devMac !== 'string') continue
     const same = byMac.get(d.devMac)
-    if (same) same.push(d)
-    else byMac.set(d.devMac, [d])
+    if (same) same.push(i)
+    else byMac.set(d.devMac, [i])
   }
   if (byMac.size === 0) return
-  for (const log of listOf<DeviceLog>(logs)) {
+  const states = new Map<number, boolean>()
+  for (const log of listOf<DeviceLog>(toRaw(logs))) {
     if (typeof log.logMac !== 'string') continue
     const targets = byMac.get(log.logMac)
     if (!targets) continue
@@ -182,7 +192,10 @@ export function applyLatestStates(devices: unknown, logs: unknown, mayApply?: (m
     const on = Number(raw) !== 0
     // a reply that does not show the user's own last command yet leaves the switch as the user set it
     if (mayApply && !mayApply(log.logMac, on)) continue
-    for (const d of targets) d.switch_status = on
+    for (const i of targets) states.set(i, on)
+  }
+  for (const [i, on] of states) {
+    if ((toRaw(plain[i]) as DeviceRecord).switch_status !== on) (list[i] as DeviceRecord).switch_status = on
   }
 }
 
