@@ -34,26 +34,29 @@ app.use(store)
 app.mount('#app')
 
 void installNav({ routes, entry: entryRoute, tabBar }).then(() => whenSettled(() => warmUp()))
-afterFirstFrame(() => setTimeout(fetchHomeFiles, 0))
+afterFirstFrame(() => whenIdle(fetchHomeFiles))
 
 // The home tab's files, as the build names them (none under the development
-// server). They are fetched, not run, as soon as the login screen has been
-// drawn: a tap on "登录" at once then finds them in the browser, and running
-// them stays with the warm-up below, in idle moments, or with the tap.
+// server). They are fetched, not compiled or run, as soon as the login screen
+// has been drawn: a tap on "登录" at once then finds them in the browser, and
+// running them stays with the warm-up below, in idle moments, or with the tap.
 const HOME_FILES: string[] = ['__OSTRILO_HOME_FILES__'].filter((f) => f !== '__OSTRILO_HOME_FILES__')
 
 function fetchHomeFiles() {
   const base = new URL('./', import.meta.url)
+  const links = document.createDocumentFragment()
   for (const file of HOME_FILES) {
+    // into the HTTP cache only: a module preload would also have them compiled
+    // on this thread as they arrive, where a tap at once would wait behind it
     const link = document.createElement('link')
-    const css = file.endsWith('.css')
-    link.rel = css ? 'preload' : 'modulepreload'
-    if (css) link.as = 'style'
+    link.rel = 'prefetch'
+    // fetched the way the page will ask for them (scripts and their sheets in cors mode), so the copy is used
     link.crossOrigin = ''
     // the chunks sit beside the start script
     link.href = new URL(file.replace(/^assets\//, ''), base).href
-    document.head.appendChild(link)
+    links.appendChild(link)
   }
+  document.head.appendChild(links)
 }
 
 function afterFirstFrame(fn: () => void) {
