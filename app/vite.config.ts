@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 import { posix } from 'node:path'
-import type { Plugin } from 'vite'
+import { createServer, type Plugin } from 'vite'
 
 // The two route groups each go into one chunk of their own, loaded the first
 // time one of their screens opens.
@@ -135,12 +135,136 @@ function homeFilesForStart(): Plugin {
   }
 }
 
+// The login screen's first frame comes with index.html: at build time Vue's
+// server renderer draws the screen (shell/prerender-login.ts) into the page,
+// so the browser shows it as soon as the start style sheet is in, without
+// waiting for the start script, which then takes it over (main.ts, keeping
+// what was typed meanwhile). The cloud's content policy takes styles only
+// from files, so the inline styles of that markup become rules of a small
+// style sheet of their own (each declaration important, as an inline style
+// outranks the sheets), named after its content like every asset.
+const PRERENDERED_MARK = 'data-prerendered' // the mark main.ts looks for (shell/early-screen.ts)
+
+function decodeAttr(v: string): string {
+  return v.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
+}
+
+function stylesToRules(markup: string): { markup: string; css: string } {
+  const names = new Map<string, number>()
+  const out = markup.replace(/ style="([^"]*)"/g, (_m, raw: string) => {
+    const text = decodeAttr(raw).trim()
+    if (text === '') return ''
+    let n = names.get(text)
+    if (n === undefined) names.set(text, (n = names.size))
+    return ` data-pr-style="${n}"`
+  })
+  const css = [...names]
+    .map(([text, n]) => {
+      const decls = text
+        .split(/;(?![^(]*\))/)
+        .map((d) => d.trim())
+        .filter(Boolean)
+        .map((d) => d + ' !important')
+      return `[data-pr-style="${n}"]{${decls.join(';')}}`
+    })
+    .join('\n')
+  return { markup: out, css }
+}
+
+// Controls that only the start script makes work are drawn disabled until it
+// has taken the screen over: a tap on them then is no tap the app would lose.
+// The text fields work from the first frame (what is typed is kept).
+function inertControls(markup: string): string {
+  return markup
+    .replace(/<button(?![^>]*\sdisabled)/g, '<button disabled')
+    .replace(/(<[a-z]+[^>]*\srole="(?:checkbox|tab|switch|link)")/g, '$1 aria-disabled="true"')
+}
+
+// Runs the start script after the frame that paints the drawn screen (a task
+// posted from the frame's callback comes after its paint), or at once in a
+// page that draws no frames (hidden), or after 250 ms, whichever comes first.
+function bootScript(start: string): string {
+  return `// Ostrilo: the start script once the first frame is painted
+let started = false
+const run = () => {
+  if (started) return
+  started = true
+  import(${JSON.stringify('./' + start)})
+}
+if (document.visibilityState === 'hidden') run()
+else {
+  requestAnimationFrame(() => setTimeout(run, 0))
+  setTimeout(run, 250)
+}
+`
+}
+
+function prerenderLogin(): Plugin {
+  let root = ''
+  let alias: unknown
+  return {
+    name: 'prerender-login',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+      alias = config.resolve.alias
+    },
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        const page = bundle['index.html']
+        if (!page || page.type !== 'asset') return
+        const server = await createServer({
+          configFile: false,
+          root,
+          logLevel: 'error',
+          // the same component ids as the build's, so that the scoped styles match
+          plugins: [vue({ isProduction: true })],
+          resolve: { alias: alias as Record<string, string> },
+          server: { middlewareMode: true, hmr: false, ws: false },
+          appType: 'custom',
+          optimizeDeps: { noDiscovery: true, include: [] },
+        })
+        let drawn: string
+        try {
+          const mod = (await server.ssrLoadModule('/src/shell/prerender-login.ts')) as { renderLoginScreen(): Promise<string> }
+          drawn = await mod.renderLoginScreen()
+        } finally {
+          await server.close()
+        }
+        const { markup, css } = stylesToRules(inertControls(drawn))
+        const marked = markup.replace(/^<div class="nav-host"/, `<div ${PRERENDERED_MARK} class="nav-host"`)
+        if (marked === markup) this.error('prerender-login: the screen is not drawn in the page host')
+        const sheet = this.getFileName(this.emitFile({ type: 'asset', name: 'login-first-frame.css', source: css }))
+        let html = String(page.source)
+        if (!html.includes('<div id="app"></div>')) this.error('prerender-login: index.html has no empty #app')
+        // The start script is fetched (and compiled) at once, but run only once
+        // the drawn screen has been painted: run at once, on a fast network it
+        // would come before the first frame and hold it up.
+        const start = /<script type="module" crossorigin src="\.\/(assets\/[^"]+\.js)"><\/script>/.exec(html)
+        if (!start) this.error('prerender-login: index.html names no start script')
+        const boot = this.getFileName(
+          this.emitFile({ type: 'asset', name: 'boot.js', source: bootScript(posix.relative('assets', start[1])) }),
+        )
+        html = html.replace(
+          start[0],
+          `<link rel="modulepreload" crossorigin href="./${start[1]}">\n    <script type="module" crossorigin src="./${boot}"></script>`,
+        )
+        page.source = html
+          .replace('</head>', `  <link rel="stylesheet" href="./${sheet}">\n  </head>`)
+          .replace('<div id="app"></div>', `<div id="app">${marked}</div>`)
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     vantIconFont(),
     compileStartEagerly(),
     homeFilesForStart(),
+    prerenderLogin(),
     vue(),
     // The app shell and its pictures are kept by a service worker, so a repeat
     // start needs no network before the login screen. A new build installs in

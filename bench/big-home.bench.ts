@@ -53,12 +53,12 @@ async function signIn(browser: Browser, cloud: Cloud, user: string, password: st
   const context = await browser.newContext({ ...PHONE })
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
   const { page, cdp } = await slowPage(context)
-  await page.addInitScript(watchStart, ACCOUNT_PLACEHOLDER)
+  await page.addInitScript(watchStart, { placeholder: ACCOUNT_PLACEHOLDER, live: true })
   await page.addInitScript(watchHome, HOME)
   const calls = recordCalls(page)
   await page.goto(cloud.url + '/')
   const ready = (await (
-    await page.waitForFunction(() => (window as unknown as BenchWindow).__inputReady, null, { timeout: 20_000 })
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__liveReady, null, { timeout: 20_000 })
   ).jsonValue()) as number
   const at = await fillLogin(page, user, password)
   const now = (await page.evaluate(() => performance.now())) as number

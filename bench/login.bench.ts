@@ -6,8 +6,9 @@
 // nothing of the broker is on that path:
 //
 // - tapped the moment the login screen is ready: the form is filled in by the
-//   page itself right after the first painted frame that shows the account
-//   input, and the touch is sent as soon as the page says so (one message
+//   page itself right after the first painted frame that shows the app's own
+//   account input (the login screen index.html comes with takes typing but
+//   no taps before the app's script has taken it over), and the touch is sent as soon as the page says so (one message
 //   from the page, one command back; the warm-up of the app has had no time),
 //   and
 // - tapped 1.5 s after the login screen is ready, as a person who types.
@@ -55,7 +56,7 @@ function fillAtReady(
 ) {
   const w = window as unknown as Record<string, unknown>
   let ready: number | undefined
-  Object.defineProperty(w, '__inputReady', {
+  Object.defineProperty(w, '__liveReady', {
     configurable: true,
     get: () => ready,
     set(v: number) {
@@ -79,7 +80,7 @@ async function loginToHome(context: BrowserContext, url: string, pauseMs: number
   const { page, cdp } = await slowPage(context)
   const fillArgs = { user: 'demo', password: 'demo1234', placeholder: ACCOUNT_PLACEHOLDER, mark: FILLED_MARK }
   await page.addInitScript(`(${fillAtReady})(${JSON.stringify(fillArgs)}, ${fillLoginForm})`)
-  await page.addInitScript(watchStart, ACCOUNT_PLACEHOLDER)
+  await page.addInitScript(watchStart, { placeholder: ACCOUNT_PLACEHOLDER, live: true })
   await page.addInitScript(watchHome, HOME)
   const calls = recordCalls(page)
   const filled = page.waitForEvent('console', { predicate: (c) => c.text().startsWith(FILLED_MARK), timeout: 20_000 })

@@ -56,6 +56,13 @@ const ROWS = [
     met: (v, l) => v < 1.3 * l,
   },
   {
+    figure: "  the same, until the app's own login screen is in (takes taps)",
+    value: 'start.liveLoginMs',
+    limit: 'start.floorReadyMs',
+    limitText: 'the same form as script-free HTML',
+    fmt: msf,
+  },
+  {
     figure: 'start → login ready, repeat start (service worker), vs HTML floor',
     value: 'start.repeatLoginReadyMs',
     limit: 'start.repeatFloorReadyMs',

@@ -16,7 +16,10 @@
 //    The clock runs on the page's own clock from the navigation start to the
 //    end of the first rendered frame that draws the account input: the frame's
 //    animation-frame callback posts a message, which the page takes after the
-//    frame's style, layout and paint.
+//    frame's style, layout and paint. The login screen index.html comes with
+//    (drawn at build time) counts: it takes typing, which the app keeps. Beside
+//    it, the same clock to the first frame of the app's own login screen, once
+//    its script has taken over (from then on its buttons and ticks work).
 // 2. the longest task in the 3 s after the login screen is ready (the page
 //    left alone: this is what a keystroke may wait behind).
 //
@@ -52,8 +55,9 @@ async function buildHtmlFloor(browser: Browser, appUrl: string): Promise<string>
   const context = await browser.newContext({ ...PHONE })
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
   const page = await context.newPage()
-  await page.addInitScript(watchStart, ACCOUNT_PLACEHOLDER)
-  const seen = inputReady(page)
+  // the app's own screen, once it has taken over the one index.html comes with
+  await page.addInitScript(watchStart, { placeholder: ACCOUNT_PLACEHOLDER, live: true })
+  const seen = inputReady(page, 30_000, true)
   await page.goto(appUrl, { waitUntil: 'commit' })
   await seen
   const { html, css, sheet } = await page.evaluate(() => {
@@ -107,6 +111,8 @@ interface StartOpts {
   quietMs?: number
   /** leave the page open (the repeat start needs its service worker to finish) */
   keep?: boolean
+  /** also stamp the first frame of the app's own login screen (the app; the floor has none) */
+  live?: boolean
 }
 
 async function start(context: BrowserContext, url: string, opts: StartOpts = {}) {
@@ -116,9 +122,12 @@ async function start(context: BrowserContext, url: string, opts: StartOpts = {})
     await cdp.send('Network.emulateNetworkConditions', opts.network)
   }
   await page.addInitScript(watchStart, ACCOUNT_PLACEHOLDER)
+  if (opts.live) await page.addInitScript(watchStart, { placeholder: ACCOUNT_PLACEHOLDER, live: true })
   const seen = inputReady(page)
+  const seenLive = opts.live ? inputReady(page, 30_000, true) : Promise.resolve(NaN)
   await page.goto(url, { waitUntil: 'commit' })
   const ready = await seen
+  const live = await seenLive
   let longest: number | null = null
   if (opts.quietMs) {
     await page.waitForTimeout(opts.quietMs + 200)
@@ -127,7 +136,7 @@ async function start(context: BrowserContext, url: string, opts: StartOpts = {})
     longest = Math.max(0, ...tasks.filter((t) => t.start + t.duration > ready && t.start < ready + opts.quietMs!).map((t) => t.duration))
   }
   if (!opts.keep) await page.close()
-  return { ready, longest, page }
+  return { ready, live, longest, page }
 }
 
 async function main() {
@@ -151,20 +160,21 @@ async function main() {
   try {
     // 1. cold starts over loopback, taken in turns so drift hits both alike;
     // each of the app's is watched for 3 s after it is ready
-    const cold = { app: [] as number[], floor: [] as number[], longest: [] as number[] }
+    const cold = { app: [] as number[], floor: [] as number[], longest: [] as number[], live: [] as number[] }
     for (let i = 0; i < COLD_RUNS + 1; i++) {
       for (const which of ['app', 'floor'] as const) {
         const context = await fresh()
-        const r = await start(context, which === 'app' ? APP : FLOOR, { quietMs: which === 'app' ? QUIET_MS : 0 })
+        const r = await start(context, which === 'app' ? APP : FLOOR, { quietMs: which === 'app' ? QUIET_MS : 0, live: which === 'app' })
         await context.close()
         if (i === 0) continue // the first round warms the servers and the browser
         cold[which].push(r.ready)
         if (which === 'app') cold.longest.push(r.longest!)
+        if (which === 'app') cold.live.push(r.live)
       }
     }
 
     // 2. repeat starts: the app once its service worker is in charge; the HTML floor from the HTTP cache
-    const repeat = { app: [] as number[], floor: [] as number[], controlled: 0 }
+    const repeat = { app: [] as number[], floor: [] as number[], controlled: 0, live: [] as number[] }
     for (let i = 0; i < REPEAT_RUNS; i++) {
       for (const which of ['app', 'floor'] as const) {
         const context = await fresh()
@@ -180,7 +190,8 @@ async function main() {
           await sw.detach()
         } else await first.page.waitForLoadState('networkidle')
         await first.page.close()
-        const again = await start(context, which === 'app' ? APP : FLOOR, { keep: true })
+        const again = await start(context, which === 'app' ? APP : FLOOR, { keep: true, live: which === 'app' })
+        if (which === 'app') repeat.live.push(again.live)
         if (which === 'app' && (await again.page.evaluate(() => !!navigator.serviceWorker.controller))) repeat.controlled++
         await again.page.close()
         await context.close()
@@ -189,13 +200,14 @@ async function main() {
     }
 
     // 3. cold starts over slow 4G
-    const slow = { app: [] as number[], floor: [] as number[] }
+    const slow = { app: [] as number[], floor: [] as number[], live: [] as number[] }
     for (let i = 0; i < SLOW_RUNS; i++) {
       for (const which of ['app', 'floor'] as const) {
         const context = await fresh()
-        const r = await start(context, which === 'app' ? APP : FLOOR, { network: SLOW_4G })
+        const r = await start(context, which === 'app' ? APP : FLOOR, { network: SLOW_4G, live: which === 'app' })
         await context.close()
         slow[which].push(r.ready)
+        if (which === 'app') slow.live.push(r.live)
       }
     }
 
@@ -208,12 +220,15 @@ async function main() {
     console.log(`cold, loopback, ${COLD_RUNS} runs each`)
     const coldApp = line('login screen', cold.app)
     const coldFloor = line('HTML floor (the same form, no script)', cold.floor)
+    const coldLive = line("the app's own login screen in (takes taps)", cold.live)
     console.log(`repeat start, ${REPEAT_RUNS} runs each (the app's served by its service worker, woken from stopped, in ${repeat.controlled} of ${REPEAT_RUNS})`)
     const repApp = line('login screen', repeat.app)
     const repFloor = line('HTML floor, from the HTTP cache', repeat.floor)
+    const repLive = line("the app's own login screen in (takes taps)", repeat.live)
     console.log(`cold, slow 4G (150 ms round trip, 1.6 Mbit/s), ${SLOW_RUNS} runs each`)
     const slowApp = line('login screen', slow.app)
     const slowFloor = line('HTML floor (the same form, no script)', slow.floor)
+    const slowLive = line("the app's own login screen in (takes taps)", slow.live)
     console.log(`longest task in the ${QUIET_MS / 1000} s after the login screen is ready (0: none over 50 ms)`)
     const longest = line('longest task', cold.longest)
 
@@ -226,6 +241,9 @@ async function main() {
       'start.slow4gLoginReadyMs': slowApp,
       'start.slow4gFloorReadyMs': slowFloor,
       'start.longestTaskMs': longest,
+      'start.liveLoginMs': coldLive,
+      'start.repeatLiveLoginMs': repLive,
+      'start.slow4gLiveLoginMs': slowLive,
     })
   } finally {
     await browser.close()

@@ -18,6 +18,7 @@ import { lockPortrait } from './platform/screen'
 import { setProvisionSender } from './platform/provision-sender'
 import { execute } from './common/http/index'
 import { reportScreenErrors } from './shell/errors'
+import { keepEarlyScreen } from './shell/early-screen'
 // Every start opens the login screen, so it travels in the entry chunk: its
 // route's lazy import then finds it already loaded instead of fetching it only
 // after this script has run.
@@ -31,6 +32,8 @@ setProvisionSender((ssid, password) => execute('/provision/wifi', JSON.stringify
 const app = createApp(App)
 reportScreenErrors(app, () => navState.top.value?.route.path ?? '')
 app.use(store)
+// the login screen index.html came with stays until the app's own is in
+keepEarlyScreen()
 app.mount('#app')
 
 void installNav({ routes, entry: entryRoute, tabBar }).then(() => whenSettled(() => warmUp()))

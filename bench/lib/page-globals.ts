@@ -22,6 +22,8 @@ export interface BareMqttClient {
 
 export interface BenchWindow {
   __inputReady?: number
+  /** the same for the app's own login screen (not the one index.html comes with) */
+  __liveReady?: number
   __longTasks: { start: number; duration: number }[]
   __touchEnd: number
   /** the touch end event's own time stamp: when the browser took it in */

@@ -8,35 +8,46 @@ import type { BenchWindow } from './page-globals.ts'
 export const ACCOUNT_PLACEHOLDER = '请输入您的账号'
 export const HOME = 'section.nav-page[data-route="pages/index/index"]'
 export const READY_MARK = 'ostrilo-bench input ready at '
+export const LIVE_MARK = 'ostrilo-bench live input ready at '
 
-/** Resolves with the page's stamp of the first frame with the account input, read from the console. */
-export async function inputReady(page: Page, timeout = 30_000): Promise<number> {
-  const m = await page.waitForEvent('console', { predicate: (c) => c.text().startsWith(READY_MARK), timeout })
-  return Number(m.text().slice(READY_MARK.length))
+/** Resolves with the page's stamp of the first frame with the account input (`live`: of the app's own), read from the console. */
+export async function inputReady(page: Page, timeout = 30_000, live = false): Promise<number> {
+  const mark = live ? LIVE_MARK : READY_MARK
+  const m = await page.waitForEvent('console', { predicate: (c) => c.text().startsWith(mark), timeout })
+  return Number(m.text().slice(mark.length))
 }
 
 /**
- * Init script: stamps `__inputReady`, the end of the first rendered frame with
+ * Init script: stamps `__inputReady` (`__liveReady` with `live`), the end of the first rendered frame with
  * a visible, enabled input showing the account placeholder (after that frame's
  * paint), and keeps every long task (over 50 ms, the browser's own threshold)
- * in `__longTasks`.
+ * in `__longTasks`. With `live`, only the app's own login screen counts, not
+ * the one index.html comes with (whose buttons wait for the app's script).
  */
-export function watchStart(placeholder: string) {
-  const READY_MARK = 'ostrilo-bench input ready at '
+export function watchStart(arg: string | { placeholder: string; live: boolean }) {
+  const { placeholder, live } = typeof arg === 'string' ? { placeholder: arg, live: false } : arg
+  const READY_MARK = live ? 'ostrilo-bench live input ready at ' : 'ostrilo-bench input ready at '
+  const key = live ? '__liveReady' : '__inputReady'
+  // the login screen index.html comes with, drawn before the app's script runs
+  const EARLY = '[data-prerendered]'
   const w = window as unknown as BenchWindow
-  w.__longTasks = [] as { start: number; duration: number }[]
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration })
-    }).observe({ type: 'longtask', buffered: true })
-  } catch {
-    /* no long task timing here */
+  if (!live) {
+    w.__longTasks = [] as { start: number; duration: number }[]
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration })
+      }).observe({ type: 'longtask', buffered: true })
+    } catch {
+      /* no long task timing here */
+    }
   }
   const sel = `input[placeholder="${placeholder}"]`
   let planned = false
   const check = () => {
-    if (planned || w.__inputReady) return
-    const el = [...document.querySelectorAll<HTMLInputElement>(sel)].find((e) => !e.disabled && e.checkVisibility())
+    if (planned || w[key]) return
+    const el = [...document.querySelectorAll<HTMLInputElement>(sel)].find(
+      (e) => !e.disabled && e.checkVisibility() && !(live && e.closest(EARLY)),
+    )
     if (!el) return
     planned = true
     obs.disconnect()
@@ -46,10 +57,10 @@ export function watchStart(placeholder: string) {
     requestAnimationFrame(() => {
       const ch = new MessageChannel()
       ch.port1.onmessage = () => {
-        w.__inputReady = performance.now()
+        w[key] = performance.now()
         // told through the console: waiting with the driver's own polling would
         // put its script into the page, on the page's thread, while it starts
-        console.debug(READY_MARK + w.__inputReady)
+        console.debug(READY_MARK + w[key])
       }
       ch.port2.postMessage(0)
     })
