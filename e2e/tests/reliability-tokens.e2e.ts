@@ -80,11 +80,18 @@ async function countAppearances(page: Page) {
       if (now && now !== shown) seen.toasts.push(now)
       shown = now
     }
+    // each screen once (a node and its parent may both be reported added), and
+    // not the login screen index.html comes with, which the app takes over
+    const counted = new WeakSet<Element>()
     new MutationObserver((records) => {
       for (const r of records)
         for (const n of r.addedNodes) {
           if (!(n instanceof HTMLElement)) continue
-          for (const el of [n, ...n.querySelectorAll('*')]) if (el.matches('section.nav-page[data-route="pages/mine/login"]')) seen.logins++
+          for (const el of [n, ...n.querySelectorAll('*')]) {
+            if (!el.matches('section.nav-page[data-route="pages/mine/login"]') || counted.has(el) || el.closest('[data-prerendered]')) continue
+            counted.add(el)
+            seen.logins++
+          }
         }
       look()
     }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class'], characterData: true })
