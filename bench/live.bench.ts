@@ -55,11 +55,12 @@ async function signIn(browser: Browser, cloud: Cloud, user: string, password: st
   const context = await browser.newContext({ ...PHONE })
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)')
   const { page, cdp } = await slowPage(context)
-  await page.addInitScript(watchStart, ACCOUNT_PLACEHOLDER)
+  // the app's own login screen: the one index.html comes with takes no taps
+  await page.addInitScript(watchStart, { placeholder: ACCOUNT_PLACEHOLDER, live: true })
   await page.addInitScript(watchHome, HOME)
   const calls = recordCalls(page)
   await page.goto(cloud.url + '/')
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__inputReady, null, { timeout: 30_000 })
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__liveReady, null, { timeout: 30_000 })
   const at = await fillLogin(page, user, password)
   await touch(cdp, at)
   await page.waitForFunction((n) => document.querySelectorAll('section.nav-page[data-route="pages/index/index"] .yui-device-card').length >= n, cards, {
