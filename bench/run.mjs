@@ -414,10 +414,11 @@ function runScript(file, env) {
 
 function width(s) {
   let w = 0
-  for (const ch of s) w += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1
+  // a script that failed leaves its cells empty; the table still prints
+  for (const ch of String(s ?? '')) w += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1
   return w
 }
-const pad = (s, n) => s + ' '.repeat(Math.max(0, n - width(s)))
+const pad = (s, n) => String(s ?? '') + ' '.repeat(Math.max(0, n - width(s)))
 
 function table(rows) {
   const head = ['figure', 'measured', 'limit (this run)', 'compared with', 'ratio', 'goal', 'met']
