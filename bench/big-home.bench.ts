@@ -212,16 +212,17 @@ async function main() {
         last.push(s.last)
         gaps.push(s.gap)
         gapsAfter.push(s.gapAfter)
-        // the flips come before the replay: replaying the login signs the account in anew, which ends this
-        // page's session (its next REST call gets 402 and the broker ends its token connection)
+        // the fling and the flips come before the replay: replaying the login signs the account in anew,
+        // which ends this page's session (its next REST call gets 402 and the app goes back to the login
+        // screen, e.g. on the latest-state read that the flips' status reports ask for)
+        const f = await fling(s.page, s.cdp)
+        dropped.push(f.dropped)
+        scrolled = f.scrolled
         if (i === RUNS) flipsBig = await flipsOrNone(s.page, s.cdp, cloud, BIG_USER)
         const critical = pick(s.calls.splice(0), CRITICAL)
         const sums: number[] = []
         for (let k = 0; k < 3; k++) sums.push((await replay(s.page, critical)).reduce((a, b) => a + b, 0))
         rest.push(median(sums)!)
-        const f = await fling(s.page, s.cdp)
-        dropped.push(f.dropped)
-        scrolled = f.scrolled
       }
       await s.context.close()
     }
