@@ -8,7 +8,7 @@ import type { Component } from 'vue'
 type Hook = (arg?: unknown) => unknown
 
 const h = vi.hoisted(() => {
-  const hooks: Record<string, Hook[]> = { load: [], show: [] }
+  const hooks: Record<string, Hook[]> = { load: [], show: [], unload: [] }
   const calls: { path: string; body: Record<string, unknown> | null }[] = []
   const answers = new Map<string, unknown>()
   return { hooks, calls, answers }
@@ -19,7 +19,7 @@ vi.mock('@/platform/nav', () => ({
   onLoad: (cb: Hook) => h.hooks.load.push(cb),
   onShow: (cb: Hook) => h.hooks.show.push(cb),
   onHide: () => {},
-  onUnload: () => {},
+  onUnload: (cb: Hook) => h.hooks.unload.push(cb),
   onBackPress: () => {},
   onPullDownRefresh: () => {},
   navigateBack: vi.fn(),
@@ -66,6 +66,7 @@ const toasts = () => vi.mocked(msg).mock.calls.map((c) => c[0])
 beforeEach(() => {
   h.hooks.load.length = 0
   h.hooks.show.length = 0
+  h.hooks.unload.length = 0
   h.calls.length = 0
   h.answers.clear()
   vi.mocked(msg).mockClear()
@@ -139,6 +140,40 @@ describe('timer editor', () => {
       expect(toasts().at(-1)).toBe('操作成功')
       vi.advanceTimersByTime(2000)
       expect(navigateBack).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+  it('a delete that got no reply closes the question and stays; the next deletes once for a double tap; leaving during the toast stays left', async () => {
+    vi.useFakeTimers()
+    try {
+      h.answers.set('/ostrilo-device/timer/list', ok([{ timerId: 5, hour: 7, minute: 30, weekdays: [], enabled: true, action: OFF, timeZone: 'Asia/Shanghai' }]))
+      const w = await open(TimerEdit, { deviceMac: 'M1', timerId: '5' })
+      const question = () => document.querySelector('[role="dialog"][aria-label="提示"]')
+      const confirmDelete = async () => {
+        await w.find('button.delete-btn').trigger('click')
+        await flushPromises()
+        const ok = document.querySelector<HTMLButtonElement>('[role="dialog"][aria-label="提示"] button.ok')!
+        ok.click()
+        ok.click()
+        await flushPromises()
+        vi.advanceTimersByTime(500)
+        await flushPromises()
+      }
+
+      h.answers.set('/ostrilo-device/timer/delete', () => Promise.reject(new Error('no network')))
+      await confirmDelete()
+      expect(toasts()).toEqual(['网络异常，请稍后再试'])
+      expect(question()).toBeNull()
+
+      h.answers.set('/ostrilo-device/timer/delete', ok(null))
+      await confirmDelete()
+      expect(writes('/ostrilo-device/timer/delete').map((c) => c.body)).toEqual([{ timerId: 5 }, { timerId: 5 }])
+      expect(toasts().at(-1)).toBe('操作成功')
+      // the user leaves by hand while the toast shows: the screen below stays
+      for (const fn of h.hooks.unload) fn()
+      vi.advanceTimersByTime(2000)
+      expect(navigateBack).not.toHaveBeenCalled()
     } finally {
       vi.useRealTimers()
     }
