@@ -3,7 +3,7 @@ import {
   familySummary, friendSummary, leaveUserIds, markMemberTypes, ownFamilies, realRooms,
   sharedUserIdFor, showsDeleteButton, isEmptyRecord, q, isOk, shown,
 } from './shareRules'
-import { useTicks } from './ticks'
+import { useTicks } from '@/composables/useTicks'
 import { junk } from '../../test/junk'
 import type { UserRecord } from '@/common/records'
 

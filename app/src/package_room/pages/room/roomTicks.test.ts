@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ALL_DEVICES_ROOM_ID } from '@/common/records'
-import { clearTicks, toggleAll, toggleTick, visibleRooms, type TickableRoom } from './roomTicks'
+import { useRoomTicks, visibleRooms, type TickableRoom } from './roomTicks'
 
 const family = () => ({
   familyId: 7,
@@ -24,59 +24,59 @@ describe('room list ticks', () => {
 
   it('keeps the tick order and drops an unticked room', () => {
     const rooms = visibleRooms(family())
-    const box: unknown[] = []
+    const t = useRoomTicks()
     const [a, b, c] = rooms
-    toggleTick(c, box)
-    toggleTick(a, box)
-    toggleTick(b, box)
-    expect(box).toEqual([13, 11, 12])
-    toggleTick(a, box)
-    expect(box).toEqual([13, 12])
+    t.toggle(c)
+    t.toggle(a)
+    t.toggle(b)
+    expect(t.checkBox.value).toEqual([13, 11, 12])
+    t.toggle(a)
+    expect(t.checkBox.value).toEqual([13, 12])
     expect(rooms.map((r) => r.checked)).toEqual([false, true, true])
   })
 
   it('tick A, tick B, untick A leaves B only', () => {
     const [a, b] = visibleRooms(family())
-    const box: unknown[] = []
-    toggleTick(a, box)
-    toggleTick(b, box)
-    toggleTick(a, box)
-    expect(box).toEqual([12])
+    const t = useRoomTicks()
+    t.toggle(a)
+    t.toggle(b)
+    t.toggle(a)
+    expect(t.checkBox.value).toEqual([12])
   })
 
   it('"全选" ticks the rest keeping earlier ticks in place, a second press unticks all', () => {
     const rooms = visibleRooms(family())
-    const box: unknown[] = []
-    toggleTick(rooms[1], box)
-    toggleAll(rooms, box)
-    expect(box).toEqual([12, 11, 13])
+    const t = useRoomTicks()
+    t.toggle(rooms[1])
+    t.toggleAll(rooms)
+    expect(t.checkBox.value).toEqual([12, 11, 13])
     expect(rooms.every((r) => r.checked)).toBe(true)
-    toggleAll(rooms, box)
-    expect(box).toEqual([])
+    t.toggleAll(rooms)
+    expect(t.checkBox.value).toEqual([])
     expect(rooms.some((r) => r.checked)).toBe(false)
   })
 
   it('"全选" on a family without rooms does nothing', () => {
-    const box: unknown[] = []
-    toggleAll([], box)
-    expect(box).toEqual([])
+    const t = useRoomTicks()
+    t.toggleAll([])
+    expect(t.checkBox.value).toEqual([])
   })
 
   it('the pseudo-room cannot be ticked even when handed in directly', () => {
     const pseudo: TickableRoom = { roomId: ALL_DEVICES_ROOM_ID, roomName: '全部设备' }
-    const box: unknown[] = []
-    toggleTick(pseudo, box)
-    toggleAll([pseudo], box)
-    expect(box).toEqual([])
+    const t = useRoomTicks()
+    t.toggle(pseudo)
+    t.toggleAll([pseudo])
+    expect(t.checkBox.value).toEqual([])
     expect(pseudo.checked).toBeFalsy()
   })
 
   it('a rebuilt list starts unticked with an empty checkBox', () => {
     const rooms = visibleRooms(family())
-    const box: unknown[] = []
-    toggleAll(rooms, box)
-    clearTicks(rooms, box)
-    expect(box).toEqual([])
+    const t = useRoomTicks()
+    t.toggleAll(rooms)
+    t.reset(rooms)
+    expect(t.checkBox.value).toEqual([])
     expect(rooms.map((r) => r.checked)).toEqual([false, false, false])
   })
 })
@@ -89,17 +89,17 @@ describe('rooms without an id', () => {
   it('are listed and never ticked, one by one or by "全选"', () => {
     const list = visibleRooms({ roomEntityList: rooms() })
     expect(list).toHaveLength(3)
-    const box: unknown[] = []
-    toggleTick(list[0], box)
-    toggleTick(list[1], box)
-    expect(box).toEqual([])
+    const t = useRoomTicks()
+    t.toggle(list[0])
+    t.toggle(list[1])
+    expect(t.checkBox.value).toEqual([])
     expect(list.map((r) => !!r.checked)).toEqual([false, false, false])
-    toggleAll(list, box)
-    expect(box).toEqual([11])
+    t.toggleAll(list)
+    expect(t.checkBox.value).toEqual([11])
     expect(list.map((r) => !!r.checked)).toEqual([false, false, true])
     // all that can be ticked is ticked: a second press unticks
-    toggleAll(list, box)
-    expect(box).toEqual([])
+    t.toggleAll(list)
+    expect(t.checkBox.value).toEqual([])
     expect(list.some((r) => r.checked)).toBe(false)
   })
 })

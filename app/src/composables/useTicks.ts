@@ -1,10 +1,12 @@
-// Selection mode of the list screens (families, rooms, devices to share):
+// Selection mode of the list screens (families, rooms, devices to share, the
+// room list):
 // `checkBox` holds the ticked ids in the order in which they were ticked, and
 // each record carries its own tick mark (`checked` or `isChecked`), which the
 // cloud also gets back with a whole record. The list of ids is the truth; the
 // marks follow it, so what is shown ticked and what is sent never drift apart,
 // also when another screen writes the same mark on a shared store record. A
-// record without an id cannot be named to the cloud: it is listed, never ticked.
+// record without an id cannot be named to the cloud: it is listed, never ticked;
+// nor is a record the screen says may not be ticked (`tickable`).
 import { ref, type Ref } from 'vue'
 import { hasId, sameId, type Id } from '@/common/records'
 
@@ -23,22 +25,29 @@ export interface Ticks {
   reset(list: Rec[]): void
 }
 
-export function useTicks(idKey: string, markKey: string): Ticks {
+export interface TickOptions {
+  /** Records of the list that may never be ticked (besides those without an id). */
+  tickable?: (item: Rec) => boolean
+}
+
+export function useTicks(idKey: string, markKey: string, options: TickOptions = {}): Ticks {
   const checkBox = ref<Id[]>([])
+  const allowed = options.tickable ?? (() => true)
 
   const has = (id: unknown) => checkBox.value.some((x) => sameId(x, id))
   const remove = (id: unknown) => {
     checkBox.value = checkBox.value.filter((x) => !sameId(x, id))
   }
-  const tickable = (list: Rec[]) => list.filter((item) => hasId(item[idKey]))
+  const mayTick = (item: Rec) => hasId(item[idKey]) && allowed(item)
+  const tickable = (list: Rec[]) => list.filter(mayTick)
 
   function isTicked(item: Rec): boolean {
     return has(item[idKey])
   }
 
   function toggle(item: Rec): void {
-    const id = item[idKey]
-    if (!hasId(id)) return
+    if (!mayTick(item)) return
+    const id = item[idKey] as Id
     if (has(id)) {
       remove(id)
       item[markKey] = false
