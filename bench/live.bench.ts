@@ -12,7 +12,9 @@
 //    within one second (a scene switching a whole home; each change is one
 //    status message). Counted: the REST requests the page sends from the first
 //    message until 2 s after the last; the longest gap between two animation
-//    frames over the same time.
+//    frames over the same time. The page keeps frame times only: no census of
+//    the cards after each change (a query of a thousand cards per frame that
+//    the figure would otherwise count as the app's).
 //
 // Prints figures only; never fails on a slow one.
 import { chromium, type Browser } from '@playwright/test'
@@ -57,7 +59,7 @@ async function signIn(browser: Browser, cloud: Cloud, user: string, password: st
   const { page, cdp } = await slowPage(context)
   // the app's own login screen: the one index.html comes with takes no taps
   await page.addInitScript(watchStart, { placeholder: ACCOUNT_PLACEHOLDER, live: true })
-  await page.addInitScript(watchHome, HOME)
+  await page.addInitScript(watchHome, { home: HOME, census: false })
   const calls = recordCalls(page)
   await page.goto(cloud.url + '/')
   await page.waitForFunction(() => (window as unknown as BenchWindow).__liveReady, null, { timeout: 30_000 })

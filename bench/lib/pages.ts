@@ -76,7 +76,10 @@ export function watchStart(arg: string | { placeholder: string; live: boolean })
  * animation frame's time goes into `__rafs` while `__recordFrames` is set
  * (no animation frame is asked for otherwise).
  */
-export function watchHome(home: string) {
+export function watchHome(arg: string | { home: string; census: boolean }) {
+  // census false: frame times only, no record of the cards (a bench that does
+  // not read them keeps a thousand-card query per changed frame out of the page)
+  const { home, census } = typeof arg === 'string' ? { home: arg, census: true } : arg
   const w = window as unknown as BenchWindow
   w.__frames = [] as { t: number; cards: number; on: number; sig: string; veiled: boolean }[]
   w.__rafs = [] as number[]
@@ -91,12 +94,14 @@ export function watchHome(home: string) {
     const veiled = !!section.querySelector('.yui-page-loading')
     w.__frames.push({ t: performance.now(), cards, on: switches.filter((s) => s === '1').length, sig: `${cards}:${switches.join('')}`, veiled })
   }
-  const start = () =>
+  const start = () => {
+    if (!census) return
     new MutationObserver(() => {
       if (planned) return
       planned = true
       requestAnimationFrame(record)
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-checked', 'class'] })
+  }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start)
   else start()
   // Frame times only while they are asked for: a loop of animation frames

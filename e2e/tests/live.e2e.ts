@@ -193,4 +193,34 @@ test.describe('live state', () => {
     cloud.simulator.handleCommand('/APP/friend/' + FRIEND_FAN.devMac, Buffer.from('000001000700000101', 'hex'))
     await expect(powerSwitch(page, FRIEND_FAN.devName)).toHaveAttribute('aria-checked', 'true')
   })
+
+  test('a switch tapped while the broker is away is never acted on: once back the card shows the device as it is', async ({ page, cloud }) => {
+    await loginAs(page)
+    const fan = seedDevice('fan')
+    const sw = powerSwitch(page, fan.devName)
+    await expect(sw).toHaveAttribute('aria-checked', 'true')
+    await followedBy(cloud, fan.devMac, 1)
+    const frames: string[] = []
+    const stop = cloud.onFrame((f) => {
+      if (f.topic === '/APP/demo/' + fan.devMac) frames.push(f.payload.toString('hex'))
+    })
+    try {
+      const lost = page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端正在重新连接') })
+      cloud.pauseBroker()
+      await lost
+      await sw.tap()
+      await expect(sw).toHaveAttribute('aria-checked', 'false') // the tap answers on screen
+      cloud.resumeBroker()
+      await followedBy(cloud, fan.devMac, 1)
+      await expect(sw).toHaveAttribute('aria-checked', 'true')
+      expect(logged(cloud, 'fan', '$onoff')).toBe(1)
+      // a tap now goes out at once; a frame kept from the outage would reach the broker before it on the same link
+      await sw.tap()
+      await expect.poll(() => frames.length).toBeGreaterThan(0)
+      expect(frames).toEqual([POWER_OFF])
+      await expect(sw).toHaveAttribute('aria-checked', 'false')
+    } finally {
+      stop()
+    }
+  })
 })

@@ -58,10 +58,11 @@ export function createLiveStatus<S>(options: LiveStatusOptions<S>): LiveStatus<S
   let conn: MqttConnection | null = null
   let wasUp = false
 
-  function receive(payload: Uint8Array, topic: string) {
-    options.log(payload)
+  function receive(payload: Uint8Array, topic: string, receivedAt?: number) {
     const mac = macOfStatusTopic(topic)
-    if (mac !== null && subscriptions.has(mac)) batcher.signal(mac)
+    // the window runs from the message's arrival, not from the end of its log lines
+    if (mac !== null && subscriptions.has(mac)) batcher.signal(mac, receivedAt)
+    options.log(payload)
   }
 
   function open(macs: Iterable<string>): MqttConnection {

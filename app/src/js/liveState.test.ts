@@ -70,6 +70,26 @@ describe('batching of change signals', () => {
     expect(r.calls).toHaveLength(2)
   })
 
+  it('the window runs from when the first message arrived, not from when it was handed on', async () => {
+    const r = slowReads()
+    const b = new ChangeBatcher(r.read, 150)
+    const arrived = Date.now()
+    await vi.advanceTimersByTimeAsync(40) // the message's log lines
+    b.signal('A', arrived)
+    b.signal('B', Date.now() - 100) // a later signal does not move the window
+    await vi.advanceTimersByTimeAsync(109)
+    expect(r.calls).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(r.calls).toEqual([['A', 'B']])
+    // an arrival time from the future (a clock change) counts as now
+    await r.finish()
+    b.signal('C', Date.now() + 10_000)
+    await vi.advanceTimersByTimeAsync(149)
+    expect(r.calls).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(r.calls).toHaveLength(2)
+  })
+
   it('a signal just before a read ends waits out its own window', async () => {
     const r = slowReads()
     const b = new ChangeBatcher(r.read, 150)

@@ -63,10 +63,17 @@ export class ChangeBatcher {
     private readonly timers: Timers = realTimers,
   ) {}
 
-  /** A device changed (or, with no MAC, the whole screen should be read again). */
-  signal(mac = ''): void {
+  /**
+   * A device changed (or, with no MAC, the whole screen should be read
+   * again). `at` is when the news arrived, if earlier than now (a message
+   * logged before it was handed on): the window runs from there.
+   */
+  signal(mac = '', at?: number): void {
     if (this.stopped) return
-    if (this.pending.size === 0) this.firstAt = this.timers.now()
+    if (this.pending.size === 0) {
+      const now = this.timers.now()
+      this.firstAt = typeof at === 'number' && at < now ? at : now
+    }
     this.pending.add(mac)
     if (!this.reading) this.arm()
   }

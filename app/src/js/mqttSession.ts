@@ -8,8 +8,12 @@ import { randomHex } from '../platform/random'
 import { settings } from '../settings'
 import { brokerLogin, renewLoginOnReconnect } from './brokerLogin'
 
-/** Gets each payload; the topic comes second, for the screens that follow several devices. */
-export type MessageHandler = (payload: Uint8Array, topic: string) => void
+/**
+ * Gets each payload; the topic comes second, for the screens that follow
+ * several devices, and third the time (Date.now()) the message reached the
+ * page, taken before anything was done with it.
+ */
+export type MessageHandler = (payload: Uint8Array, topic: string, receivedAt: number) => void
 
 const KEEPALIVE_S = 10
 
@@ -31,9 +35,10 @@ function subscriptionFilter(topic: string): string {
 function addReceiver(conn: MqttConnection, handler?: MessageHandler): void {
   const receive = typeof handler === 'function' ? handler : mqtt_process_none_callback
   conn.on('message', (topic: string, payload: Uint8Array) => {
+    const receivedAt = Date.now()
     console.log('MQTT收到消息', topic)
     try {
-      receive(payload, topic)
+      receive(payload, topic, receivedAt)
     } catch (err) {
       // a screen's handler must not take the connection down with it
       console.log('MQTT消息处理出错', String(err))
@@ -46,8 +51,9 @@ function addReceiver(conn: MqttConnection, handler?: MessageHandler): void {
 // opened) wait here and go out, in order, as soon as the remembered
 // connection is up. A control screen opens its connection 100 ms after it is
 // shown: without this a quick first tap would be lost on the ended one.
-// A connection that was up and is now lost keeps its frames to itself: the
-// client sends them if it gets back, and they go with it when it is ended.
+// A connection that was up and is now lost is not waited for: a frame
+// published on it is dropped by the client (and logged), never sent after
+// the reconnect, when the screen shows the device's real state again.
 // A frame that has waited this long is dropped: a command acted on many
 // seconds after the tap would surprise more than a lost one.
 const HOLD_MS = 3000

@@ -263,6 +263,21 @@ describe('MQTT session', () => {
     expect(events('publish').map((e) => [e.clientId, payloadOf(e)[0]])).toEqual([[next.clientId, 0xff]])
   })
 
+  it('a frame published while the connection is lost is dropped, not sent once the client has reconnected', async () => {
+    const log = quiet()
+    const conn = initMQTTConnection()
+    await until(() => conn.connected, 'connection up')
+    liveClients()[conn.clientId].close()
+    await until(() => !conn.connected, 'connection lost')
+    publishMQTTMessage('/APP/demo/LATE', new Uint8Array([0xab]))
+    await until(() => log.mock.calls.some((c) => c[0] === 'MQTT发送失败'), 'the dropped frame logged')
+    // the client comes back by itself; what is sent now is the only frame the broker sees
+    await until(() => conn.connected, 'reconnected')
+    publishMQTTMessage('/APP/demo/LATE', new Uint8Array([0xcd]))
+    await until(() => events('publish').length > 0, 'fresh frame')
+    expect(events('publish').map((e) => payloadOf(e)[0])).toEqual([0xcd])
+  })
+
   it('ending right after opening never connects', async () => {
     quiet()
     const conn = initMQTTConnection('/SER2APP/M5')

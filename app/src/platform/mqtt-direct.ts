@@ -76,6 +76,10 @@ class LazyConnection implements MqttConnection {
       // first packet sent; the browser's Buffer has no pool, so that is ~7 MB
       // of heap (and a long first write) for no gain at a few frames a second.
       writeCache: false,
+      // A command is a tap on a screen: sent while the link is down it is
+      // dropped (and logged), not kept for the reconnect, where it would switch
+      // the device long after the tap, once the screen shows its real state again.
+      queueQoSZero: false,
       ...(opts.connectTimeout ? { connectTimeout: opts.connectTimeout } : {}),
       ...(opts.retryRefusedLogin ? { reconnectOnConnackError: true } : {}),
     })

@@ -40,7 +40,7 @@ describe('preloading the MQTT client', () => {
     const real = made[0]
     expect(real.url).toBe('ws://cloud/mqtt')
     // without its number cache: 65,536 buffers of two bytes each, ~7 MB of a browser's heap
-    expect(real.opts).toMatchObject({ username: 'u', password: 'p', clientId: 'c1', clean: true, keepalive: 60, writeCache: false })
+    expect(real.opts).toMatchObject({ username: 'u', password: 'p', clientId: 'c1', clean: true, keepalive: 60, writeCache: false, queueQoSZero: false })
     expect(real.publish).toHaveBeenCalledWith('/APP/demo/AA01', 'x', expect.any(Function))
   })
 

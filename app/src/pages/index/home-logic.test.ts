@@ -272,6 +272,23 @@ describe('online states from a fresh device list', () => {
     expect(devices[2].devStatus).toBe(before[2])
     expect(applyDeviceStatuses(devices, 'error')).toBe(0)
   })
+
+  it('on a reactive list: what shows a record hears of its change, and only of its own', () => {
+    const list = reactive<DeviceRecord[]>([
+      { devMac: 'AA', devStatus: online, switch_status: true },
+      { devMac: 'BB', devStatus: online, switch_status: true },
+    ])
+    const runs = [0, 0]
+    const seen: unknown[] = []
+    const stops = list.map((_d, i) => watchEffect(() => void (runs[i]++, seen.push([list[i].devStatus?.alias, list[i].switch_status])), { flush: 'sync' }))
+    applyDeviceStatuses(list, [
+      { devMac: 'AA', devStatus: offline },
+      { devMac: 'BB', devStatus: { ...online } },
+    ])
+    stops.forEach((stop) => stop())
+    expect(runs[1]).toBe(1)
+    expect(seen.at(-1)).toEqual(['离线', false])
+  })
 })
 
 describe('power switch and product routing', () => {

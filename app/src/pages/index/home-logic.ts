@@ -202,19 +202,25 @@ export function applyLatestStates(devices: unknown, logs: unknown, mayApply?: (m
 /**
  * Takes the online state (`devStatus`) of a fresh device list into the
  * records shown, by MAC, without replacing them; a device that went offline
- * shows off. Answers how many records changed.
+ * shows off. Answers how many records changed. As with the latest states, the
+ * records are read plain and written through the list only where they change.
  */
 export function applyDeviceStatuses(devices: unknown, fresh: unknown): number {
   const byMac = new Map<string, DeviceRecord>()
-  for (const f of listOf<DeviceRecord>(fresh)) if (typeof f.devMac === 'string' && f.devStatus && typeof f.devStatus === 'object') byMac.set(f.devMac, f)
+  for (const f of listOf<DeviceRecord>(toRaw(fresh))) if (typeof f.devMac === 'string' && f.devStatus && typeof f.devStatus === 'object') byMac.set(f.devMac, f)
+  const list = Array.isArray(devices) ? (devices as unknown[]) : []
+  const plain = toRaw(list)
   let changed = 0
-  for (const d of listOf<DeviceRecord>(devices)) {
+  for (let i = 0; i < plain.length; i++) {
+    const d = toRaw(plain[i]) as DeviceRecord | null
+    if (d === null || typeof d !== 'object') continue
     const f = typeof d.devMac === 'string' ? byMac.get(d.devMac) : undefined
     if (!f?.devStatus) continue
     const now = f.devStatus
     if (d.devStatus?.value === now.value && d.devStatus?.alias === now.alias) continue
-    d.devStatus = { ...now }
-    if (!isOnline(d)) d.switch_status = false
+    const shown = list[i] as DeviceRecord
+    shown.devStatus = { ...now }
+    if (!isOnline(d)) shown.switch_status = false
     changed++
   }
   return changed
