@@ -131,6 +131,15 @@ function statusText(d: DeviceRecord | undefined): string {
   return (typeof alias === 'string' ? alias : '') + (d?.own === false ? '（共享）' : '')
 }
 
+// the url() of each picture address, made once for all the cards showing it
+const cssUrls = new Map<string, string>()
+
+function cssUrlOf(url: string): string {
+  let v = cssUrls.get(url)
+  if (v === undefined) cssUrls.set(url, (v = cssUrl(url)))
+  return v
+}
+
 /**
  * Draws the card from its record. The switch shows what the record says: on
  * only when the device is online and believed on. Reads every field the card
@@ -140,21 +149,26 @@ export function paintCard(view: CardView, d: DeviceRecord | undefined, index: nu
   const live = isOnline(d)
   const on = live && d!.switch_status === true
   const s = view.shown
-  const set = (key: keyof CardView['shown'], value: string, write: (v: string) => void) => {
-    if (s[key] === value) return
-    s[key] = value
-    write(value)
+  const at = String(index)
+  if (s.index !== at) view.root.setAttribute('data-index', (s.index = at))
+  const root = live ? 'yui-device-card' : 'yui-device-card is-unreachable'
+  if (s.root !== root) view.root.className = s.root = root
+  const pic = pictureOf(d)
+  if (s.pic !== pic) view.pic.style.setProperty('background-image', cssUrlOf((s.pic = pic)))
+  const name = display(d?.devName)
+  if (s.name !== name) view.name.data = s.name = name
+  const status = statusText(d)
+  if (s.status !== status) view.status.data = s.status = status
+  const sw = on ? 'true' : 'false'
+  if (s.sw !== sw) {
+    s.sw = sw
+    view.sw.className = on ? 'yui-switch is-on' : 'yui-switch'
+    view.sw.setAttribute('aria-checked', sw)
   }
-  set('index', String(index), (v) => (view.root.dataset.index = v))
-  set('root', live ? 'yui-device-card' : 'yui-device-card is-unreachable', (v) => (view.root.className = v))
-  set('pic', pictureOf(d), (v) => view.pic.style.setProperty('background-image', cssUrl(v)))
-  set('name', display(d?.devName), (v) => (view.name.data = v))
-  set('status', statusText(d), (v) => (view.status.data = v))
-  set('sw', on ? 'true' : 'false', (v) => {
-    view.sw.className = v === 'true' ? 'yui-switch is-on' : 'yui-switch'
-    view.sw.setAttribute('aria-checked', v)
-  })
-  set('label', String(d?.devName ?? ''), (v) => view.sw.setAttribute('aria-label', v))
-  set('state', on ? 'ON' : 'OFF', (v) => (view.state.data = v))
-  set('dot', !live ? 'is-offline' : d!.switch_status === true ? 'is-on' : 'is-off', (v) => (view.dot.className = 'yui-device-card__dot ' + v))
+  const label = String(d?.devName ?? '')
+  if (s.label !== label) view.sw.setAttribute('aria-label', (s.label = label))
+  const state = on ? 'ON' : 'OFF'
+  if (s.state !== state) view.state.data = s.state = state
+  const dot = !live ? 'is-offline' : d!.switch_status === true ? 'is-on' : 'is-off'
+  if (s.dot !== dot) view.dot.className = 'yui-device-card__dot ' + (s.dot = dot)
 }

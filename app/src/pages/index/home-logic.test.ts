@@ -93,6 +93,21 @@ describe('selection refresh', () => {
     expect(fx.devices.every((d) => d.switch_status === false)).toBe(true)
   })
 
+  it('on a reactive list: what shows a record hears of the switch turned off and of own; the tab gets the list’s own (reactive) records', () => {
+    const fx = fixture()
+    const list = reactive(fx.devices)
+    list[0].switch_status = true
+    list[1].switch_status = false
+    const seen: string[] = []
+    const stops = [0, 1].map((i) => watchEffect(() => void seen.push(`${i}:${list[i].switch_status}:${list[i].own}`), { flush: 'sync' }))
+    const sel = refreshSelection({ families: fx.families, devices: list, familyInfo: null, currentIndex: 0, logBack: false })
+    stops.forEach((stop) => stop())
+    // the first record: switch and own both changed; the second: own only
+    expect(seen).toEqual(['0:true:undefined', '1:false:undefined', '0:false:undefined', '0:false:true', '1:false:true'])
+    expect(sel.devices).toEqual([list[0], list[1], list[3]])
+    expect(sel.devices[0]).toBe(list[0])
+  })
+
   it('puts "全部设备" first once per record, also in a family without rooms or without a room list', () => {
     const fx = fixture()
     run({}, fx)

@@ -66,17 +66,30 @@ export function filterDevices(
   family: FamilyRecord | null | undefined,
   isFirstFamily: boolean,
 ): DeviceRecord[] {
+  return pickDevices(all, all, room, family, isFirstFamily)
+}
+
+// The same, judged on `read` and answered with the records of `give` at the
+// same positions (the plain records behind a reactive list, and the list).
+function pickDevices(
+  read: readonly DeviceRecord[],
+  give: readonly DeviceRecord[],
+  room: RoomRecord | null | undefined,
+  family: FamilyRecord | null | undefined,
+  isFirstFamily: boolean,
+): DeviceRecord[] {
   if (!room || !family) return []
   const out: DeviceRecord[] = []
   if (isAllDevicesRoom(room)) {
     const familyId = family.familyId
-    for (const d of all) {
-      if (sameId(d.devFamilyId, familyId) || (isFirstFamily && d.own !== true && hasId(d.devFamilyId))) out.push(d)
+    for (let i = 0; i < read.length; i++) {
+      const d = read[i]
+      if (sameId(d.devFamilyId, familyId) || (isFirstFamily && d.own !== true && hasId(d.devFamilyId))) out.push(give[i])
     }
     return out
   }
   const roomId = room.roomId
-  for (const d of all) if (sameId(d.devRoomId, roomId)) out.push(d)
+  for (let i = 0; i < read.length; i++) if (sameId(read[i].devRoomId, roomId)) out.push(give[i])
   return out
 }
 
@@ -106,15 +119,27 @@ export interface Selection {
  */
 export function refreshSelection(input: SelectionInput): Selection {
   const families = listOf<FamilyRecord>(input.families)
-  const devices = listOf<DeviceRecord>(input.devices)
   const selected = input.logBack ? null : input.familyInfo
   let currentIndex = Number.isInteger(input.currentIndex) && input.currentIndex >= 0 ? input.currentIndex : 0
 
   const familyIds = new Set<string>()
   for (const f of families) if (hasId(f.familyId)) familyIds.add(String(f.familyId))
-  for (const d of devices) {
-    d.switch_status = false
-    if (d.own !== true) d.own = hasId(d.devFamilyId) && familyIds.has(String(d.devFamilyId))
+  // Read from the plain records behind a reactive list (a thousand records
+  // read through it would each be wrapped), written through the list and
+  // only where a field changes, so whatever shows a record hears of it.
+  const given = Array.isArray(input.devices) ? (input.devices as unknown[]) : []
+  const plain = toRaw(given)
+  const read: DeviceRecord[] = []
+  const give: DeviceRecord[] = []
+  for (let i = 0; i < plain.length; i++) {
+    const r = toRaw(plain[i]) as DeviceRecord | null
+    if (r === null || typeof r !== 'object') continue
+    const own = r.own === true || (hasId(r.devFamilyId) && familyIds.has(String(r.devFamilyId)))
+    const d = given[i] as DeviceRecord
+    if (r.switch_status !== false) d.switch_status = false
+    if (r.own !== own) d.own = own
+    read.push(r)
+    give.push(d)
   }
 
   for (const f of families) ensureAllDevicesRoom(f)
@@ -138,7 +163,7 @@ export function refreshSelection(input: SelectionInput): Selection {
     familyName: record ? String(record.familyName ?? '') : '',
     rooms,
     currentIndex,
-    devices: filterDevices(devices, rooms[currentIndex], record, record !== null && record === first),
+    devices: pickDevices(read, give, rooms[currentIndex], record, record !== null && record === first),
   }
 }
 
@@ -150,9 +175,10 @@ export function isFirstFamily(families: unknown, family: FamilyRecord | null | u
 
 /** The entry that gives a log's power state, or null when it has none. */
 export function powerEntry(log: DeviceLog | null | undefined): { port_value?: unknown } | null {
-  const entries = listOf<LogEntry>(log?.logContentPublic?.function)
-  for (const e of entries) {
-    if (e.functionName === '$onoff' && String(e.port_id?.port_id) === '0') return e
+  const entries: unknown = log?.logContentPublic?.function
+  if (!Array.isArray(entries)) return null
+  for (const e of entries as (LogEntry | null)[]) {
+    if (e !== null && typeof e === 'object' && e.functionName === '$onoff' && String(e.port_id?.port_id) === '0') return e
   }
   return null
 }
@@ -171,20 +197,23 @@ export function powerEntry(log: DeviceLog | null | undefined): { port_value?: un
 export function applyLatestStates(devices: unknown, logs: unknown, mayApply?: (mac: string, on: boolean) => boolean): void {
   const list = Array.isArray(devices) ? (devices as unknown[]) : []
   const plain = toRaw(list)
-  const byMac = new Map<string, number[]>()
+  // each MAC's position in the list, or its positions when the list holds it more than once
+  const byMac = new Map<string, number | number[]>()
   for (let i = 0; i < plain.length; i++) {
     const d = toRaw(plain[i]) as DeviceRecord | null
     if (d === null || typeof d !== 'object' || !isOnline(d) || typeof d.devMac !== 'string') continue
     const same = byMac.get(d.devMac)
-    if (same) same.push(i)
-    else byMac.set(d.devMac, [i])
+    if (same === undefined) byMac.set(d.devMac, i)
+    else if (typeof same === 'number') byMac.set(d.devMac, [same, i])
+    else same.push(i)
   }
-  if (byMac.size === 0) return
+  const replies = toRaw(logs)
+  if (byMac.size === 0 || !Array.isArray(replies)) return
   const states = new Map<number, boolean>()
-  for (const log of listOf<DeviceLog>(toRaw(logs))) {
-    if (typeof log.logMac !== 'string') continue
+  for (const log of replies as (DeviceLog | null)[]) {
+    if (log === null || typeof log !== 'object' || typeof log.logMac !== 'string') continue
     const targets = byMac.get(log.logMac)
-    if (!targets) continue
+    if (targets === undefined) continue
     const entry = powerEntry(log)
     if (!entry) continue
     const raw = entry.port_value
@@ -192,7 +221,8 @@ export function applyLatestStates(devices: unknown, logs: unknown, mayApply?: (m
     const on = Number(raw) !== 0
     // a reply that does not show the user's own last command yet leaves the switch as the user set it
     if (mayApply && !mayApply(log.logMac, on)) continue
-    for (const i of targets) states.set(i, on)
+    if (typeof targets === 'number') states.set(targets, on)
+    else for (const i of targets) states.set(i, on)
   }
   for (const [i, on] of states) {
     if ((toRaw(plain[i]) as DeviceRecord).switch_status !== on) (list[i] as DeviceRecord).switch_status = on

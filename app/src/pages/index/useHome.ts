@@ -4,7 +4,7 @@
 // a family or a tab. The rules themselves are plain functions in
 // home-logic.ts; this puts them on the screen's state. It needs no page: the
 // screen calls it in its setup and hands its lifecycle to it.
-import { computed, nextTick, ref, shallowRef, watch } from 'vue'
+import { computed, nextTick, ref, shallowRef, toRaw, watch } from 'vue'
 import { useStore } from '@/store'
 import { getLatestLogs, getLatestLogsOfFamily, selectDeviceAll } from '@/api/devices'
 import { getFamilyAllUser } from '@/api/families'
@@ -52,6 +52,8 @@ export function useHome() {
   // What the last recomputation wrote itself: those writes to familyInfo and
   // currentIndex are its own result and must not start another one.
   let written: { familyInfo: FamilyRecord | null; currentIndex: number } = { familyInfo: null, currentIndex: -1 }
+  // how many recomputations have turned every switch off (see load)
+  let switchesReset = 0
 
   /** Recomputes the selection from the store's lists (every switch goes off). */
   function recomputeSelection(): void {
@@ -62,6 +64,7 @@ export function useHome() {
       currentIndex: currentIndex.value,
       logBack: takeLogBack(),
     })
+    switchesReset++
     written = { familyInfo: sel.familyInfo, currentIndex: sel.currentIndex }
     familyInfo.value = sel.familyInfo
     familyName.value = sel.familyName
@@ -75,10 +78,13 @@ export function useHome() {
   function keepOwnFlips(): void {
     const all = deviceAllList()
     if (!own || !Array.isArray(all)) return
-    for (const d of all) {
+    // looked up on the plain records, written through the list
+    const plain = toRaw(all)
+    for (let i = 0; i < plain.length; i++) {
+      const d = toRaw(plain[i])
       if (!d || typeof d.devMac !== 'string') continue
       const on = own.commanded(d.devMac)
-      if (typeof on === 'boolean') d.switch_status = on
+      if (typeof on === 'boolean') all[i].switch_status = on
     }
   }
 
@@ -167,9 +173,11 @@ export function useHome() {
    * 1. the two store lists are asked for;
    * 2. in the same task, the latest states `latest` gives (a load without a
    *    selection may have none), so they travel with the lists, not after them;
-   * 3. the states are applied the moment they arrive;
+   * 3. the states are applied the moment they arrive, after the selection
+   *    that a list landing in the same task causes (so they are written once,
+   *    onto the records it shows);
    * 4. once the lists of this load are in and their selection is drawn, the
-   *    same states are applied again, because a list landing after them turned
+   *    same states are applied again if a list landing after them turned
    *    every switch off; skipped when a newer reply has been applied since.
    */
   function load(latest: LatestStatesRead): void {
@@ -178,12 +186,15 @@ export function useHome() {
     const states = latest()
     if (!states) return
     states
-      .then((res) => {
-        const applied = applyStates(res, may)
-        void selectionDrawnAfter(lists).then(() => {
-          if (applied === statesApplied) applyStates(res, may)
-        })
-      })
+      .then((res) =>
+        nextTick().then(() => {
+          const applied = applyStates(res, may)
+          const resets = switchesReset
+          void selectionDrawnAfter(lists).then(() => {
+            if (applied === statesApplied && resets !== switchesReset) applyStates(res, may)
+          })
+        }),
+      )
       .catch(requestFail)
   }
 
