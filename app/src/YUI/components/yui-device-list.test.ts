@@ -162,6 +162,57 @@ describe('yui-device-list', () => {
     }
   })
 
+  it('draws a screen full at once and the next cards only after the frame that paints it, each in the same group markup', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      const many: DeviceRecord[] = Array.from({ length: 300 }, (_, i) => ({ devId: i, devName: 'd' + i, devStatus: online }))
+      const w = mount(YuiDeviceList, { props: { devices: many } })
+      const count = () => w.findAll('.yui-device-card').length
+      const first = count()
+      expect(first).toBeGreaterThanOrEqual(8)
+      expect(first).toBeLessThanOrEqual(20)
+      // the frame that paints the first cards adds none
+      frames.shift()!(0)
+      await nextTick()
+      expect(count()).toBe(first)
+      // the task after it does
+      vi.advanceTimersByTime(0)
+      expect(count()).toBeGreaterThan(first)
+      // twenty cards to a group, in list order
+      const groups = w.findAll('.yui-device-list > .yui-device-group')
+      expect(groups[0].findAll('.yui-device-card')).toHaveLength(20)
+      expect(groups[1].find('.yui-device-card').attributes('data-index')).toBe('20')
+    } finally {
+      vi.useRealTimers()
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('another list starts again from a screen full and is drawn to its end; the groups left empty go', async () => {
+    vi.useFakeTimers()
+    try {
+      const list = (n: number, tag: string) => Array.from({ length: n }, (_, i) => ({ devId: tag + i, devName: tag + i, devStatus: online }))
+      const w = mount(YuiDeviceList, { props: { devices: list(100, 'a') } })
+      await vi.advanceTimersByTimeAsync(500)
+      expect(w.findAll('.yui-device-card')).toHaveLength(100)
+      await w.setProps({ devices: list(100, 'b') })
+      const again = w.findAll('.yui-device-card')
+      expect(again.length).toBeLessThanOrEqual(20)
+      expect(card(w, 0).name).toBe('b0')
+      await vi.advanceTimersByTimeAsync(500)
+      expect(w.findAll('.yui-device-card')).toHaveLength(100)
+      expect(card(w, 99).name).toBe('b99')
+      await w.setProps({ devices: list(30, 'b') })
+      await vi.advanceTimersByTimeAsync(500)
+      expect(w.findAll('.yui-device-card')).toHaveLength(30)
+      expect(w.findAll('.yui-device-group')).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('redraws when the screen changes a record', async () => {
     const devices: DeviceRecord[] = [{ devName: 'A', devStatus: online, switch_status: false }]
     const w = mount(YuiDeviceList, { props: { devices } })

@@ -136,7 +136,9 @@ export function refreshSelection(input: SelectionInput): Selection {
     if (r === null || typeof r !== 'object') continue
     const own = r.own === true || (hasId(r.devFamilyId) && familyIds.has(String(r.devFamilyId)))
     const d = given[i] as DeviceRecord
-    if (r.switch_status !== false) d.switch_status = false
+    // a record that never had a state shows off already: set on the plain record, nothing need hear of it
+    if (r.switch_status === undefined) r.switch_status = false
+    else if (r.switch_status !== false) d.switch_status = false
     if (r.own !== own) d.own = own
     read.push(r)
     give.push(d)
