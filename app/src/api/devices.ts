@@ -2,6 +2,7 @@
 import { execute } from '../common/http/index'
 import { executeRead } from '../common/http/read'
 import type { DeviceLog, DeviceRecord, Id, ProductGroup } from '../common/records'
+import type { PowerStates } from '../common/replyDigests'
 import { queryValue, type Call } from './reply'
 
 const DEVICE = '/ostrilo-device/device/'
@@ -58,6 +59,25 @@ export function getLatestLogs(read: Reader = executeRead): Call<DeviceLog[]> {
 /** The latest log of each device of one family. */
 export function getLatestLogsOfFamily(familyId: unknown): Call<DeviceLog[]> {
   return executeRead(LOG + 'getLogBy_family_lastUserDevice?familyId=' + queryValue(familyId))
+}
+
+// The same reads for a screen that follows its devices live: the reply comes
+// digested to what that screen needs of it (replyDigests.ts), and a big one is
+// parsed off the page's thread.
+
+/** The latest power state of each of the user's devices. */
+export function getLatestPowerStates(): Call<PowerStates> {
+  return executeRead(LOG + 'getLogBy_lastUserDevice', undefined, 'powerStates')
+}
+
+/** The latest power state of each device of one family. */
+export function getLatestPowerStatesOfFamily(familyId: unknown): Call<PowerStates> {
+  return executeRead(LOG + 'getLogBy_family_lastUserDevice?familyId=' + queryValue(familyId), undefined, 'powerStates')
+}
+
+/** The MAC and online state of every device the user may see. */
+export function selectOnlineStates(): Call<DeviceRecord[]> {
+  return executeRead(DEVICE + 'selectDeviceAll', undefined, 'onlineStates')
 }
 
 // ---- MQTT topics ------------------------------------------------------------

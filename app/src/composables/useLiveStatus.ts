@@ -18,6 +18,14 @@ export interface LiveStatusOptions<S> {
   /** the screen's log line for a received message */
   log: (payload: Uint8Array) => void
   windowMs?: number
+  /**
+   * Asked when the broker has granted a subscription of devices added: true
+   * to read them once more. The screen read them before (as it was shown, as
+   * its family changed), and a change made between that read and the
+   * subscription sends no message; a screen with a read still under way
+   * answers false, its reply is as new as the subscription.
+   */
+  readWhenFollowed?: () => boolean
 }
 
 export interface LiveStatus<S> {
@@ -54,7 +62,16 @@ export function createLiveStatus<S>(options: LiveStatusOptions<S>): LiveStatus<S
     }
   }
   const batcher = new ChangeBatcher((macs) => options.read(macs, permit()), options.windowMs ?? SIGNAL_WINDOW_MS)
-  const subscriptions = new SubscriptionSet({ subscribe: subscribeMQTTTopics, unsubscribe: unsubscribeMQTTTopics })
+  const readWhenFollowed = options.readWhenFollowed
+  const subscriptions = new SubscriptionSet(
+    { subscribe: subscribeMQTTTopics, unsubscribe: unsubscribeMQTTTopics },
+    readWhenFollowed
+      ? () => {
+          // a read already waiting or under way covers it
+          if (conn && !conn.ended && !batcher.busy && readWhenFollowed()) batcher.signal()
+        }
+      : undefined,
+  )
   let conn: MqttConnection | null = null
   let wasUp = false
 

@@ -211,7 +211,8 @@ export class OwnCommands<S> {
 
 /** What a SubscriptionSet asks of the broker session: one packet per call, for all the topics given. */
 export interface TopicSession {
-  subscribe(topics: string[]): void
+  /** `granted` once the broker has granted the subscription */
+  subscribe(topics: string[], granted?: () => void): void
   unsubscribe(topics: string[]): void
 }
 
@@ -228,7 +229,11 @@ export function statusTopicOf(mac: string): string {
 export class SubscriptionSet {
   private macs = new Set<string>()
 
-  constructor(private readonly session: TopicSession) {}
+  /** `onGranted` hears of each SUBSCRIBE the broker grants, with the devices it added. */
+  constructor(
+    private readonly session: TopicSession,
+    private readonly onGranted?: (macs: string[]) => void,
+  ) {}
 
   set(macs: Iterable<string>): void {
     const next = new Set<string>()
@@ -237,7 +242,10 @@ export class SubscriptionSet {
     const added = [...next].filter((m) => !this.macs.has(m))
     this.macs = next
     if (gone.length) this.session.unsubscribe(gone.map(statusTopicOf))
-    if (added.length) this.session.subscribe(added.map(statusTopicOf))
+    if (!added.length) return
+    const granted = this.onGranted
+    if (granted) this.session.subscribe(added.map(statusTopicOf), () => granted(added))
+    else this.session.subscribe(added.map(statusTopicOf))
   }
 
   /** Drops every subscription (one UNSUBSCRIBE). */

@@ -161,10 +161,11 @@ export function destroyMQTTConnection(topic?: string): void {
 
 /**
  * Subscribes to `topic` + "/#" for every topic given, in one SUBSCRIBE, on the
- * remembered connection (the client renews it after a reconnect).
+ * remembered connection (the client renews it after a reconnect); `granted`
+ * is called once the broker has granted it.
  */
-export function subscribeMQTTTopics(topics: readonly string[]): void {
-  if (connection && !connection.ended && topics.length) connection.subscribe(topics.map(subscriptionFilter), 2)
+export function subscribeMQTTTopics(topics: readonly string[], granted?: () => void): void {
+  if (connection && !connection.ended && topics.length) connection.subscribe(topics.map(subscriptionFilter), 2, granted)
 }
 
 /** Removes the subscriptions of `topic` + "/#" for every topic given, in one UNSUBSCRIBE. */

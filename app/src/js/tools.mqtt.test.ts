@@ -29,6 +29,7 @@ import {
   destroyMQTTConnection,
   endMQTTConnection,
   publishMQTTMessage,
+  subscribeMQTTTopics,
   hexCharCodeToStr,
 } from './tools'
 
@@ -109,6 +110,29 @@ describe('MQTT session', () => {
     const conn = initMQTTConnection('/SER2APP/A4CF12F0A183')
     await until(() => events('subscribe').length > 0, 'subscription')
     expect(events('subscribe')).toEqual([{ kind: 'subscribe', clientId: conn.clientId, detail: [['/SER2APP/A4CF12F0A183/#', 2]] }])
+  })
+
+  it('many topics are one SUBSCRIBE; the screen hears once the broker has granted it, and not for a refused one', async () => {
+    quiet()
+    const granted: string[] = []
+    initMQTTConnection()
+    subscribeMQTTTopics(['/SER2APP/G1', '/SER2APP/G2'], () => granted.push('G'))
+    await until(() => granted.length === 1, 'granted')
+    expect(events('subscribe').map((e) => e.detail)).toEqual([
+      [
+        ['/SER2APP/G1/#', 2],
+        ['/SER2APP/G2/#', 2],
+      ],
+    ])
+    broker.authorizeSubscribe = (_c, sub, done) => done(null, sub.topic.includes('NO') ? null : sub)
+    try {
+      subscribeMQTTTopics(['/SER2APP/NO1'], () => granted.push('NO'))
+      subscribeMQTTTopics(['/SER2APP/G3'], () => granted.push('G3'))
+      await until(() => granted.length === 2, 'the later one granted')
+      expect(granted).toEqual(['G', 'G3'])
+    } finally {
+      broker.authorizeSubscribe = (_c, sub, done) => done(null, sub)
+    }
   })
 
   it('ending with a topic unsubscribes before the connection closes; without a topic it only closes', async () => {

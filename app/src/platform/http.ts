@@ -13,6 +13,12 @@ export interface HttpRequest {
   header?: Record<string, string>
   /** ms; default the app's request time-out (60000) */
   timeout?: number
+  /**
+   * Reads a non-empty reply body in place of JSON.parse (a digest of it, or
+   * read elsewhere); what it answers is the reply's data. Throwing or
+   * rejecting means the body is no reply the app can read.
+   */
+  readBody?: (body: ArrayBuffer) => unknown
 }
 
 export interface HttpResponse {
@@ -110,6 +116,23 @@ export function httpRequest(req: HttpRequest): Promise<HttpResponse> {
     res.headers.forEach((value, name) => {
       replyHeader[name.toLowerCase()] = value
     })
+    if (req.readBody) {
+      let bytes: ArrayBuffer
+      try {
+        bytes = await res.arrayBuffer()
+      } catch {
+        throw new HttpExchangeError(timedOut ? 'timeout' : 'network', res.status)
+      }
+      let data: unknown = ''
+      if (bytes.byteLength > 0) {
+        try {
+          data = await req.readBody(bytes)
+        } catch {
+          throw new HttpExchangeError('parse', res.status)
+        }
+      }
+      return { statusCode: res.status, header: replyHeader, data }
+    }
     let text: string
     try {
       text = await res.text()

@@ -120,11 +120,13 @@ class LazyConnection implements MqttConnection {
     return this
   }
 
-  subscribe(filter: string | string[], qos: 0 | 1 | 2): void {
+  subscribe(filter: string | string[], qos: 0 | 1 | 2, granted?: () => void): void {
     if (this.endAsked) return
     this.run((c) => {
-      c.subscribe(filter, { qos }, (err) => {
+      c.subscribe(filter, { qos }, (err, grants) => {
         if (err) console.log('MQTT订阅失败', shownFilters(filter), String(err))
+        // a broker refuses a filter with 128 in its place: granted means at least one was taken
+        else if (granted && !this.endAsked && (!Array.isArray(grants) || grants.some((g) => g.qos < 128))) granted()
       })
     })
   }

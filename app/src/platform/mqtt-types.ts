@@ -29,8 +29,12 @@ export interface MqttConnection {
   readonly ended: boolean
   on(event: 'message', listener: MessageListener): MqttConnection
   on(event: MqttEvent, listener: Listener): MqttConnection
-  /** one SUBSCRIBE (or UNSUBSCRIBE) packet, also for a list of filters */
-  subscribe(filter: string | string[], qos: 0 | 1 | 2): void
+  /**
+   * One SUBSCRIBE (or UNSUBSCRIBE) packet, also for a list of filters.
+   * `granted` is called once the broker has granted it (not for the renewal
+   * the client makes after a reconnect).
+   */
+  subscribe(filter: string | string[], qos: 0 | 1 | 2, granted?: () => void): void
   unsubscribe(filter: string | string[]): void
   publish(topic: string, payload: Uint8Array | string): void
   /** The user name and password the connection's own reconnects log in with from now on. */
@@ -46,16 +50,19 @@ export interface MqttConnection {
 export type ToWorker =
   | { op: 'preload' }
   | { op: 'connect'; id: number; opts: MqttConnectOptions }
-  | { op: 'subscribe'; id: number; filter: string | string[]; qos: 0 | 1 | 2 }
+  | { op: 'subscribe'; id: number; filter: string | string[]; qos: 0 | 1 | 2; ack?: number }
   | { op: 'unsubscribe'; id: number; filter: string | string[] }
   | { op: 'publish'; id: number; topic: string; payload: Uint8Array | string }
   | { op: 'end'; id: number; force: boolean }
   | { op: 'login'; id: number; username: string; password: string }
 
-/** What the worker reports: a connection's event, or that it has forgotten the connection. */
+/**
+ * What the worker reports: a connection's event, that it has forgotten the
+ * connection, or that the subscription asked with `ack` (its only argument) was granted.
+ */
 export interface FromWorker {
   id: number
-  event: MqttEvent | '$gone'
+  event: MqttEvent | '$gone' | '$granted'
   args?: unknown[]
   topic?: string
   payload?: Uint8Array

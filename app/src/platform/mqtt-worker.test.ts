@@ -10,6 +10,8 @@ type Fn = (...args: unknown[]) => void
 interface FakeLibrary {
   opts: unknown
   ops: string[]
+  /** what the worker asked to hear when a subscription is granted, in order */
+  grants: (() => void)[]
   emit: (event: string, ...args: unknown[]) => void
 }
 
@@ -20,14 +22,17 @@ vi.mock('./mqtt-direct', () => ({
   loadLibrary: () => Promise.resolve({}),
   connectDirect: (opts: unknown) => {
     const listeners: [string, Fn][] = []
-    const rec: FakeLibrary = { opts, ops: [], emit: (e, ...a) => listeners.filter(([n]) => n === e).forEach(([, f]) => f(...a)) }
+    const rec: FakeLibrary = { opts, ops: [], grants: [], emit: (e, ...a) => listeners.filter(([n]) => n === e).forEach(([, f]) => f(...a)) }
     direct.made.push(rec)
     return {
       on(e: string, f: Fn) {
         listeners.push([e, f])
         return this
       },
-      subscribe: (f: string, q: number) => rec.ops.push(`subscribe ${f} ${q}`),
+      subscribe: (f: string, q: number, granted?: () => void) => {
+        rec.ops.push(`subscribe ${f} ${q}`)
+        if (granted) rec.grants.push(granted)
+      },
       unsubscribe: (f: string) => rec.ops.push(`unsubscribe ${f}`),
       publish: (t: string, p: Uint8Array | string) =>
         rec.ops.push(`publish ${t} ${Array.from(typeof p === 'string' ? new TextEncoder().encode(p) : p).join(',')}`),
@@ -111,6 +116,25 @@ describe('the MQTT worker bridge', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('a granted subscription is told to the screen that asked, once; not after the end', () => {
+    const conn = mqtt.connect({ ...opts, clientId: 'app_granted' })
+    const heard: string[] = []
+    conn.subscribe(['/SER2APP/A/#', '/SER2APP/B/#'], 2, () => heard.push('AB'))
+    conn.subscribe('/SER2APP/C/#', 2, () => heard.push('C'))
+    conn.subscribe('/SER2APP/D/#', 2)
+    const lib = direct.made.at(-1)!
+    expect(lib.ops).toEqual(['subscribe /SER2APP/A/#,/SER2APP/B/# 2', 'subscribe /SER2APP/C/# 2', 'subscribe /SER2APP/D/# 2'])
+    expect(lib.grants).toHaveLength(2)
+    lib.grants[1]()
+    lib.grants[0]()
+    lib.grants[0]()
+    expect(heard).toEqual(['C', 'AB'])
+    conn.subscribe('/SER2APP/E/#', 2, () => heard.push('E'))
+    conn.end(true)
+    lib.grants[2]()
+    expect(heard).toEqual(['C', 'AB'])
   })
 
   it('an ended connection lets go of its message listeners, and the screen state they hold, while it waits for its last events', async () => {

@@ -53,9 +53,11 @@ scope.onmessage = (ev) => {
   const conn = live.get(m.id)
   if (!conn) return
   switch (m.op) {
-    case 'subscribe':
-      conn.subscribe(m.filter, m.qos)
+    case 'subscribe': {
+      const ack = m.ack
+      conn.subscribe(m.filter, m.qos, typeof ack === 'number' ? () => post({ id: m.id, event: '$granted', args: [ack] }) : undefined)
       break
+    }
     case 'unsubscribe':
       conn.unsubscribe(m.filter)
       break

@@ -45,6 +45,8 @@ class WorkerConnection implements MqttConnection {
   private listeners: Array<[MqttEvent, Listener]> = []
   private endAsked = false
   private up = false
+  private readonly granted = new Map<number, () => void>()
+  private nextAck = 1
 
   constructor(
     private readonly w: Worker,
@@ -72,6 +74,14 @@ class WorkerConnection implements MqttConnection {
       // nothing more comes for this connection: drop it and the screens' listeners it holds
       byId.delete(this.id)
       this.listeners = []
+      this.granted.clear()
+      return
+    }
+    if (m.event === '$granted') {
+      const ack = m.args?.[0] as number
+      const fn = this.granted.get(ack)
+      this.granted.delete(ack)
+      if (fn && !this.endAsked) fn()
       return
     }
     if (m.event === 'connect') this.up = true
@@ -99,8 +109,15 @@ class WorkerConnection implements MqttConnection {
     return this
   }
 
-  subscribe(filter: string | string[], qos: 0 | 1 | 2): void {
-    if (!this.endAsked) this.send({ op: 'subscribe', id: this.id, filter, qos })
+  subscribe(filter: string | string[], qos: 0 | 1 | 2, granted?: () => void): void {
+    if (this.endAsked) return
+    if (!granted) {
+      this.send({ op: 'subscribe', id: this.id, filter, qos })
+      return
+    }
+    const ack = this.nextAck++
+    this.granted.set(ack, granted)
+    this.send({ op: 'subscribe', id: this.id, filter, qos, ack })
   }
 
   unsubscribe(filter: string | string[]): void {
@@ -123,6 +140,7 @@ class WorkerConnection implements MqttConnection {
     // is kept a few seconds more for its last events; its message listeners,
     // and the screen state they hold, are let go of now.
     this.listeners = this.listeners.filter(([e]) => e !== 'message')
+    this.granted.clear()
     this.send({ op: 'end', id: this.id, force })
   }
 }

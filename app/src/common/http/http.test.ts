@@ -389,6 +389,56 @@ describe('joined reads', () => {
   })
 })
 
+describe('digested reads', () => {
+  const LATEST = '/ostrilo-device/deviceLog/getLogBy_lastUserDevice'
+  const power = (mac: string, v: unknown) => ({ logMac: mac, logContentPublic: { function: [{ functionName: '$onoff', port_id: { port_id: '0' }, port_value: v }] } })
+
+  it('hands back the envelope with its data digested, also on the repeat after a refresh; the line of the reply is logged', async () => {
+    storage.setStorageSync('accessToken', 'AT-old')
+    storage.setStorageSync('refreshToken', 'RT-old')
+    handler = (c) => {
+      if (c.path === TOKEN) return { status: 200, body: { access_token: 'AT-new', refresh_token: 'RT-new' } }
+      return c.headers.authorization === 'Bearer AT-new' ? ok([power('AA', 1), power('BB', '0'), power('CC', 'x'), { logMac: 'DD' }]) : { status: 401, body: {} }
+    }
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const res = await http.execute<Envelope>(LATEST, {}, 'GET', { digest: 'powerStates' })
+    expect(res.data).toEqual({ code: 20000, message: '成功', data: { macs: ['AA', 'BB'], on: [true, false] } })
+    expect(log).toHaveBeenCalledWith('[http.interceptor.response] ', '成功')
+  })
+
+  it.each<[string, Reply, unknown]>([
+    ['a body that is not JSON fails as unreadable', { status: 200, raw: '<html>' }, 'request:fail parse'],
+    ['an empty body is ""', { status: 200, raw: '' }, ''],
+    ['a failure envelope keeps its code and message', { status: 200, body: { code: 50000, message: '出错了' } }, { code: 50000, message: '出错了', data: { macs: [], on: [] } }],
+  ])('%s', async (_name, reply, expected) => {
+    handler = () => reply
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const got = await http.execute(LATEST, {}, 'GET', { digest: 'powerStates' }).then(
+      (r) => r.data,
+      (e: { errMsg?: string }) => e.errMsg,
+    )
+    expect(got).toEqual(expected)
+  })
+
+  it('a digested read is never joined with the whole read of the same path', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    handler = async () => {
+      await gate
+      return ok([power('AA', 1)])
+    }
+    const whole = read.executeRead<Envelope>(LATEST)
+    const digested = read.executeRead<Envelope>(LATEST, undefined, 'powerStates')
+    const again = read.executeRead<Envelope>(LATEST, undefined, 'powerStates')
+    release()
+    const [w, d, a] = await Promise.all([whole, digested, again])
+    expect(calls).toHaveLength(2)
+    expect(w.data.data).toEqual([power('AA', 1)])
+    expect(d.data.data).toEqual({ macs: ['AA'], on: [true] })
+    expect(a).toBe(d)
+  })
+})
+
 describe('reads asked ahead', () => {
   const LIST = '/ostrilo-device/device/selectDeviceAll'
   const lists = () => calls.filter((c) => c.path === LIST)

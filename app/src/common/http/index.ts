@@ -13,6 +13,8 @@ import { settings } from '../../settings'
 
 import { TOKEN_PATH } from '../../api/token'
 import type { Envelope, TokenReply } from '../records'
+import type { DigestName } from '../replyDigests'
+import { readBodyDigested } from './readDigest'
 import { clearLoginEndShown, dropTokens, loginEndShown, noteLoginEndShown, storedAccessToken, storedRefreshToken, storeRefreshedTokens } from '../session'
 
 export { TOKEN_PATH }
@@ -180,7 +182,7 @@ core.interceptor.response = async (reply: CoreReply | NoReply) => {
       const stale = !refreshing && now !== '' && now !== req.meta.sentToken
       const ok = stale ? true : await refreshTokens()
       if (!ok) return new RequestFailure('request:fail unauthorized', 401, reply.data)
-      return send(req.path, req.data, req.method, true).then(
+      return send(req.path, req.data, req.method, true, req.readBody).then(
         (r) => r,
         (err) => err,
       )
@@ -211,8 +213,8 @@ core.interceptor.response = async (reply: CoreReply | NoReply) => {
   }
 }
 
-function send(path: string, data: unknown, method: string, isRetry = false): Promise<CoreReply> {
-  return core.request({ url: path, data, method, meta: { isRetry } })
+function send(path: string, data: unknown, method: string, isRetry = false, readBody?: (body: ArrayBuffer) => unknown): Promise<CoreReply> {
+  return core.request({ url: path, data, method, meta: { isRetry }, ...(readBody ? { readBody } : {}) })
 }
 
 // ---- the client ------------------------------------------------------------
@@ -222,9 +224,15 @@ function send(path: string, data: unknown, method: string, isRetry = false): Pro
  * exchange (status 200; the caller compares `data.code` with 20000), rejects
  * with a RequestFailure otherwise.
  */
-export function execute<T = unknown>(path: string, data: unknown = {}, method: string = 'GET'): Promise<HttpReply<T>> {
+export function execute<T = unknown>(path: string, data: unknown = {}, method: string = 'GET', options: ExecuteOptions = {}): Promise<HttpReply<T>> {
   if (String(method || 'GET').toUpperCase() !== 'GET') writes++
-  return send(path, data, method || 'GET').then((r) => publicReply<T>(r))
+  const readBody = options.digest ? (body: ArrayBuffer) => readBodyDigested(body, options.digest!) : undefined
+  return send(path, data, method || 'GET', false, readBody).then((r) => publicReply<T>(r))
+}
+
+export interface ExecuteOptions {
+  /** the reply's data comes digested (replyDigests.ts); a big body is parsed off the page's thread */
+  digest?: DigestName
 }
 
 let writes = 0

@@ -3,10 +3,12 @@
 // ahead of the screen that needs it keeps its reply for that screen's first
 // ask, for a few seconds.
 import { execute, writesSent, type HttpReply } from './index'
+import type { DigestName } from '../replyDigests'
 import { storedAccessToken } from '../session'
 
 // a call without data goes out exactly as execute(path) would send it
-const send = <T>(path: string, data: unknown) => (data === undefined ? execute<T>(path) : execute<T>(path, data, 'GET'))
+const send = <T>(path: string, data: unknown, digest?: DigestName) =>
+  digest ? execute<T>(path, data ?? {}, 'GET', { digest }) : data === undefined ? execute<T>(path) : execute<T>(path, data, 'GET')
 
 // Reads under way, by account, path and data: the same read asked again before
 // its reply is back rides on the one already sent.
@@ -30,15 +32,17 @@ function readKey(path: string, data: unknown): string {
  * For reads only, where two screens (or the two handlers of one) asking at
  * once want the same answer.
  */
-export function executeRead<T = unknown>(path: string, data?: unknown): Promise<HttpReply<T>> {
-  const key = readKey(path, data)
-  if (key === '') return send<T>(path, data)
+export function executeRead<T = unknown>(path: string, data?: unknown, digest?: DigestName): Promise<HttpReply<T>> {
+  // a digested read answers with another body than the whole one: they are never joined
+  const whole = readKey(path, data)
+  const key = whole !== '' && digest ? whole + '\n#' + digest : whole
+  if (key === '') return send<T>(path, data, digest)
   const early = takeAhead(key) as Promise<HttpReply<T>> | undefined
   if (early) return early
   // the joined call has the same path and data, so it answers with the same body
   const running = readsInFlight.get(key) as Promise<HttpReply<T>> | undefined
   if (running) return running
-  const call = send<T>(path, data)
+  const call = send<T>(path, data, digest)
   readsInFlight.set(key, call)
   const done = () => {
     if (readsInFlight.get(key) === call) readsInFlight.delete(key)

@@ -18,6 +18,8 @@ export interface RequestOptions {
   dataType?: 'json'
   /** private marks of the client (a repeat after a refresh, the token the call went with) */
   meta?: Record<string, unknown>
+  /** reads the reply body in place of JSON.parse (see platform/http) */
+  readBody?: (body: ArrayBuffer) => unknown
 }
 
 /** A request as it goes out. */
@@ -29,6 +31,7 @@ export interface PreparedRequest {
   header: Record<string, string>
   dataType: 'json'
   meta: Record<string, unknown>
+  readBody?: (body: ArrayBuffer) => unknown
 }
 
 /** What the caller gets: status, reply headers, parsed body and the request that produced it. */
@@ -85,6 +88,7 @@ export class RequestCore {
       header: { ...this.header, ...(options.header || {}) },
       dataType: 'json',
       meta: { ...(options.meta || {}) },
+      ...(options.readBody ? { readBody: options.readBody } : {}),
     }
     if (this.interceptor.request) {
       // a hook that answers at once is not awaited: the request goes out in
@@ -97,7 +101,7 @@ export class RequestCore {
 
     let reply: HttpReply | NoReply
     try {
-      const res = await httpRequest({ url: req.url, method: req.method, data: req.data, header: req.header })
+      const res = await httpRequest({ url: req.url, method: req.method, data: req.data, header: req.header, readBody: req.readBody })
       reply = { statusCode: res.statusCode, header: res.header, data: res.data, request: req }
     } catch (err) {
       const errMsg = err instanceof HttpExchangeError ? err.errMsg : 'request:fail'

@@ -16,6 +16,7 @@ import { ALL_DEVICES_ROOM_ID, type DeviceRecord, type FamilyRecord, type Functio
 import { control } from '../../../test/definitionFixtures'
 import { junk } from '../../../test/junk'
 import { reactive, watchEffect } from 'vue'
+import { onlineStatesOf } from '@/common/replyDigests'
 
 const online = { value: 'ON_LINE', alias: '在线' }
 const offline = { value: 'OFF_LINE', alias: '离线' }
@@ -286,6 +287,24 @@ describe('online states from a fresh device list', () => {
     // an unchanged record keeps its object, so nothing redraws for it
     expect(devices[2].devStatus).toBe(before[2])
     expect(applyDeviceStatuses(devices, 'error')).toBe(0)
+  })
+
+  it('the digest of a device list changes the records as the whole list does', () => {
+    const fresh = [
+      { devMac: 'AA', devName: 'x', devStatus: offline, devPdId: 133 },
+      { devMac: 'BB', devStatus: { ...online } },
+      { devMac: 'CC' },
+      7,
+    ]
+    const make = (): DeviceRecord[] => [
+      { devMac: 'AA', devStatus: online, switch_status: true },
+      { devMac: 'BB', devStatus: offline, switch_status: false },
+      { devMac: 'CC', devStatus: online, switch_status: true },
+    ]
+    const whole = make()
+    const digested = make()
+    expect(applyDeviceStatuses(digested, onlineStatesOf(fresh))).toBe(applyDeviceStatuses(whole, fresh))
+    expect(digested).toEqual(whole)
   })
 
   it('on a reactive list: what shows a record hears of its change, and only of its own', () => {

@@ -15,12 +15,11 @@ import {
   isAllDevicesRoom,
   isOnline,
   sameId,
-  type DeviceLog,
   type DeviceRecord,
   type FamilyRecord,
-  type LogEntry,
   type RoomRecord,
 } from '@/common/records'
+import { powerStatesOf, type PowerStates } from '@/common/replyDigests'
 import { DEFINED_SCREEN, controlScreenOf, readsDeviceCache, screenOfEntry, type RoutedEntry } from '@/js/pageRouter'
 
 export { commandTopic } from '@/api/devices'
@@ -175,15 +174,7 @@ export function isFirstFamily(families: unknown, family: FamilyRecord | null | u
   return !!family && !!first && sameId(first.familyId, family.familyId)
 }
 
-/** The entry that gives a log's power state, or null when it has none. */
-export function powerEntry(log: DeviceLog | null | undefined): { port_value?: unknown } | null {
-  const entries: unknown = log?.logContentPublic?.function
-  if (!Array.isArray(entries)) return null
-  for (const e of entries as (LogEntry | null)[]) {
-    if (e !== null && typeof e === 'object' && e.functionName === '$onoff' && String(e.port_id?.port_id) === '0') return e
-  }
-  return null
-}
+export { powerEntry } from '@/common/replyDigests'
 
 /**
  * Sets `switch_status` of the online devices from the latest logs (a reply of
@@ -197,6 +188,18 @@ export function powerEntry(log: DeviceLog | null | undefined): { port_value?: un
  * changes, through the list as given, so whatever shows a record hears of it.
  */
 export function applyLatestStates(devices: unknown, logs: unknown, mayApply?: (mac: string, on: boolean) => boolean): void {
+  applyPowerStates(devices, powerStatesOf(toRaw(logs)), mayApply)
+}
+
+/**
+ * The same for the power states of a digested reply (`PowerStates`, in reply
+ * order); anything else changes nothing.
+ */
+export function applyPowerStates(devices: unknown, states: unknown, mayApply?: (mac: string, on: boolean) => boolean): void {
+  const given = toRaw(states) as Partial<PowerStates> | null
+  const macs = given && typeof given === 'object' && Array.isArray(given.macs) ? given.macs : null
+  const ons = given && typeof given === 'object' && Array.isArray(given.on) ? given.on : null
+  if (!macs || !ons) return
   const list = Array.isArray(devices) ? (devices as unknown[]) : []
   const plain = toRaw(list)
   // each MAC's position in the list, or its positions when the list holds it more than once
@@ -209,24 +212,21 @@ export function applyLatestStates(devices: unknown, logs: unknown, mayApply?: (m
     else if (typeof same === 'number') byMac.set(d.devMac, [same, i])
     else same.push(i)
   }
-  const replies = toRaw(logs)
-  if (byMac.size === 0 || !Array.isArray(replies)) return
-  const states = new Map<number, boolean>()
-  for (const log of replies as (DeviceLog | null)[]) {
-    if (log === null || typeof log !== 'object' || typeof log.logMac !== 'string') continue
-    const targets = byMac.get(log.logMac)
+  if (byMac.size === 0) return
+  const found = new Map<number, boolean>()
+  const n = Math.min(macs.length, ons.length)
+  for (let k = 0; k < n; k++) {
+    const mac = macs[k]
+    const on = ons[k]
+    if (typeof mac !== 'string' || typeof on !== 'boolean') continue
+    const targets = byMac.get(mac)
     if (targets === undefined) continue
-    const entry = powerEntry(log)
-    if (!entry) continue
-    const raw = entry.port_value
-    if (raw === null || raw === undefined || raw === '' || !Number.isFinite(Number(raw))) continue
-    const on = Number(raw) !== 0
     // a reply that does not show the user's own last command yet leaves the switch as the user set it
-    if (mayApply && !mayApply(log.logMac, on)) continue
-    if (typeof targets === 'number') states.set(targets, on)
-    else for (const i of targets) states.set(i, on)
+    if (mayApply && !mayApply(mac, on)) continue
+    if (typeof targets === 'number') found.set(targets, on)
+    else for (const i of targets) found.set(i, on)
   }
-  for (const [i, on] of states) {
+  for (const [i, on] of found) {
     if ((toRaw(plain[i]) as DeviceRecord).switch_status !== on) (list[i] as DeviceRecord).switch_status = on
   }
 }

@@ -24,6 +24,8 @@ const calls = vi.hoisted(() => ({
   receive: null as null | ((payload: Uint8Array, topic: string) => void),
   events: [] as [string, () => void][],
   conn: { connected: true },
+  /** what the screen asked to hear when the broker grants its subscriptions */
+  granted: [] as (() => void)[],
 }))
 
 vi.mock('@/platform/nav', () => ({
@@ -39,16 +41,20 @@ vi.mock('@/platform/nav', () => ({
     return Promise.resolve(true)
   },
 }))
-vi.mock('@/common/http', () => ({
-  execute: (path: string, _data?: unknown, method?: string) => {
-    calls.requests.push({ path, method })
-    const key = [...calls.replies.keys()].find((k) => path.startsWith(k))
-    if (!key) return new Promise(() => undefined)
-    // a reply given as a function comes when the promise it returns settles
-    const body = calls.replies.get(key)
-    return Promise.resolve(typeof body === 'function' ? body() : body).then((data) => ({ statusCode: 200, header: {}, data, request: {} }))
-  },
-}))
+vi.mock('@/common/http', async () => {
+  const { DIGESTS } = await import('@/common/replyDigests')
+  return {
+    execute: (path: string, _data?: unknown, method?: string, options?: { digest?: keyof typeof DIGESTS }) => {
+      calls.requests.push({ path, method })
+      const key = [...calls.replies.keys()].find((k) => path.startsWith(k))
+      if (!key) return new Promise(() => undefined)
+      // a reply given as a function comes when the promise it returns settles; a digested read gets its digest
+      const body = calls.replies.get(key)
+      const digest = options?.digest ? DIGESTS[options.digest] : (b: unknown) => b
+      return Promise.resolve(typeof body === 'function' ? body() : body).then((data) => ({ statusCode: 200, header: {}, data: digest(data), request: {} }))
+    },
+  }
+})
 vi.mock('@/js/tools', () => ({
   initMQTTConnection: (_topic: unknown, handler: (payload: Uint8Array, topic: string) => void) => {
     calls.mqtt.push('init')
@@ -66,7 +72,10 @@ vi.mock('@/js/tools', () => ({
     return conn
   },
   endMQTTConnection: () => void calls.mqtt.push('end'),
-  subscribeMQTTTopics: (topics: string[]) => void calls.mqtt.push('SUB ' + topics.join(' ')),
+  subscribeMQTTTopics: (topics: string[], granted?: () => void) => {
+    calls.mqtt.push('SUB ' + topics.join(' '))
+    if (granted) calls.granted.push(granted)
+  },
   unsubscribeMQTTTopics: (topics: string[]) => void calls.mqtt.push('UNSUB ' + topics.join(' ')),
   mqtt_process_none_callback: () => undefined,
   publishMQTTMessage: (topic: string, payload: Uint8Array) => void calls.published.push({ topic, payload }),
@@ -135,6 +144,7 @@ beforeEach(() => {
   calls.stopped = 0
   calls.receive = null
   calls.events = []
+  calls.granted.length = 0
   calls.replies.clear()
   clearStorageSync()
   setStorageSync('userName', 'demo')
@@ -379,6 +389,29 @@ describe('home screen', () => {
       status('CC01')
       await vi.advanceTimersByTimeAsync(1000)
       expect(reads()).toEqual([])
+    })
+
+    it('once the broker grants the subscription the states are read again, unless a read is still under way', async () => {
+      const w = await shownAndConnected()
+      // the show's read was answered before: a change made since sent no message
+      calls.granted.splice(0).forEach((g) => g())
+      await vi.advanceTimersByTimeAsync(149)
+      expect(reads()).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(reads()).toEqual([LATEST, LIST])
+      await vi.advanceTimersByTimeAsync(3000)
+      calls.requests.length = 0
+
+      // another family: its devices are followed while its own read is still under way
+      await w.find('.home-top__family').trigger('click')
+      await nextTick()
+      document.querySelectorAll<HTMLButtonElement>('.family-list__row')[1].click()
+      await nextTick()
+      expect(calls.mqtt.at(-1)).toBe('SUB /SER2APP/CC01')
+      expect(calls.requests.map((r) => r.path)).toEqual(['/ostrilo-device/deviceLog/getLogBy_family_lastUserDevice?familyId=2'])
+      calls.granted.splice(0).forEach((g) => g())
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(calls.requests).toHaveLength(1)
     })
 
     it('status messages within the window become one read; a message during it, exactly one more', async () => {

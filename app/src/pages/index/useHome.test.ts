@@ -10,18 +10,22 @@ const cloud = vi.hoisted(() => ({
   pending: [] as { path: string; answer: (body: unknown) => void; fail: (err: unknown) => void }[],
 }))
 
-vi.mock('@/common/http', () => ({
-  execute: (path: string) => {
-    cloud.requests.push(path)
-    return new Promise((resolve, reject) =>
-      cloud.pending.push({
-        path,
-        answer: (body) => resolve({ statusCode: 200, header: {}, data: body, request: {} }),
-        fail: reject,
-      }),
-    )
-  },
-}))
+vi.mock('@/common/http', async () => {
+  const { DIGESTS } = await import('@/common/replyDigests')
+  return {
+    // a digested read gets the digest of the body, as the client's reader makes it
+    execute: (path: string, _data?: unknown, _method?: string, options?: { digest?: keyof typeof DIGESTS }) => {
+      cloud.requests.push(path)
+      return new Promise((resolve, reject) =>
+        cloud.pending.push({
+          path,
+          answer: (body) => resolve({ statusCode: 200, header: {}, data: options?.digest ? DIGESTS[options.digest](body) : body, request: {} }),
+          fail: reject,
+        }),
+      )
+    },
+  }
+})
 
 import { useHome } from './useHome'
 import { store } from '@/store'

@@ -6,12 +6,13 @@
 // screen calls it in its setup and hands its lifecycle to it.
 import { computed, nextTick, ref, shallowRef, toRaw, watch } from 'vue'
 import { useStore } from '@/store'
-import { getLatestLogs, getLatestLogsOfFamily, selectDeviceAll } from '@/api/devices'
+import { getLatestLogs, getLatestLogsOfFamily, getLatestPowerStates, getLatestPowerStatesOfFamily, selectDeviceAll } from '@/api/devices'
 import { getFamilyAllUser } from '@/api/families'
 import { requestFail, succeeded, type Call, type Reply } from '@/api/reply'
 import { isAllDevicesRoom, type DeviceLog, type DeviceRecord, type FamilyRecord, type RoomRecord } from '@/common/records'
 import { takeLogBack } from '@/common/session'
-import { applyLatestStates, filterDevices, isFirstFamily, refreshSelection } from './home-logic'
+import type { PowerStates } from '@/common/replyDigests'
+import { applyLatestStates, applyPowerStates, filterDevices, isFirstFamily, refreshSelection } from './home-logic'
 
 /** Which latest-state read a load takes: a call, or null for none. */
 export type LatestStatesRead = () => Call<DeviceLog[]> | null
@@ -129,6 +130,15 @@ export function useHome() {
   // How many latest-state replies have been applied: a reply applied once more
   // later (see load) learns from it whether a newer one came in between.
   let statesApplied = 0
+  // latest-state reads sent and not yet answered (or failed)
+  let statesUnderWay = 0
+
+  function tracked<T>(call: Promise<T>): Promise<T> {
+    statesUnderWay++
+    const done = () => void statesUnderWay--
+    call.then(done, done)
+    return call
+  }
 
   /** Applies a latest-state reply to the records present now; returns its count. */
   function applyStates(res: Reply<DeviceLog[]>, may?: MayApply): number {
@@ -139,7 +149,7 @@ export function useHome() {
 
   function askStates(call: Call<DeviceLog[]> | null): void {
     const may = permit()
-    call?.then((res) => applyStates(res, may)).catch(requestFail)
+    if (call) tracked(call).then((res) => applyStates(res, may)).catch(requestFail)
   }
 
   function getLatestOfFamily(family: FamilyRecord | null): Call<DeviceLog[]> | null {
@@ -185,7 +195,7 @@ export function useHome() {
     const may = permit()
     const states = latest()
     if (!states) return
-    states
+    tracked(states)
       .then((res) =>
         nextTick().then(() => {
           const applied = applyStates(res, may)
@@ -211,12 +221,18 @@ export function useHome() {
   /**
    * Reads the latest states of the selection again now and applies them,
    * without reloading the lists. Settles once applied, or failed (logged).
+   * Only the power states of the reply are kept: a thousand devices' logs are
+   * read off the page's thread, and the page gets a value per device.
    */
   function refreshLatestStates(may: MayApply | undefined = permit()): Promise<void> {
-    const call = latestOfSelection()
-    if (!call) return Promise.resolve()
-    return call.then(
-      (res) => void applyStates(res, may),
+    const family = familyInfo.value
+    if (!family) return Promise.resolve()
+    const call: Call<PowerStates> = firstFamilySelected() ? getLatestPowerStates() : getLatestPowerStatesOfFamily(family.familyId)
+    return tracked(call).then(
+      (res) => {
+        statesApplied++
+        if (succeeded(res)) applyPowerStates(deviceAllList(), res.data.data, may)
+      },
       (err: unknown) => requestFail(err),
     )
   }
@@ -239,6 +255,8 @@ export function useHome() {
     loadForSelection,
     refreshLatestStates,
     keepOwnCommands,
+    /** Whether a read of latest states has been sent and not yet answered. */
+    latestReadUnderWay: () => statesUnderWay > 0,
   }
 }
 

@@ -7,7 +7,7 @@
 // own last flip of a switch (see composables/useLiveStatus and js/liveState).
 import { computed, watch } from 'vue'
 import { useStore } from '@/store'
-import { selectDeviceAll } from '@/api/devices'
+import { selectOnlineStates } from '@/api/devices'
 import { requestFail, succeeded } from '@/api/reply'
 import type { DeviceRecord } from '@/common/records'
 import { mqtt_process_none_callback } from '@/js/tools'
@@ -34,7 +34,7 @@ export function useLiveHome(home: HomeState) {
       return undefined
     }
     onlineAt = Date.now()
-    return selectDeviceAll()
+    return selectOnlineStates()
       .then((res) => {
         if (succeeded(res)) applyDeviceStatuses(store.state.deviceOptions.deviceAllList, res.data.data)
       })
@@ -44,6 +44,10 @@ export function useLiveHome(home: HomeState) {
   const live = createLiveStatus<boolean>({
     log: mqtt_process_none_callback,
     read: (_macs, may) => Promise.all([home.refreshLatestStates(may), readOnline()]),
+    // the states the screen read as it was shown (or as the family changed) may
+    // be older than the subscription: once it is granted, read them again,
+    // unless a read is still under way
+    readWhenFollowed: () => !home.latestReadUnderWay(),
   })
   home.keepOwnCommands({ permit: live.permit, commanded: live.commanded })
 
