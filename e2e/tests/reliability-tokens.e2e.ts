@@ -169,25 +169,32 @@ test('three calls that meet the 401 together make one refresh and are each repea
   expireAccess(clock)
   await page.getByRole('tab', { name: '设备', exact: true }).tap()
   await expect(home).toBeVisible()
-  await expect
-    .poll(() =>
-      three.map((p) =>
-        w
-          .of(p)
-          .map((c) => c.status)
-          .join(' '),
-      ),
+  // Each call refused once, then answered. The home screen also reads its
+  // latest and online states once more when the broker grants its status
+  // subscription (its broker login waited for the same refresh, so that comes
+  // after the repeats): one more answered call of those two paths, no repeat.
+  const statuses = () =>
+    three.map((p) =>
+      w
+        .of(p)
+        .map((c) => c.status)
+        .join(' '),
     )
-    .toEqual(['401 200', '401 200', '401 200'])
+  await expect.poll(() => statuses()[0]).toBe('401 200')
+  await expect.poll(() => statuses().slice(1).every((s) => /^401 200( 200)?$/.test(s)), { message: statuses().join(' | ') }).toBe(true)
   expect(w.refreshes()).toEqual([{ path: TOKEN_PATH, status: 200 }])
   await settle(page, 300)
   expect(w.refreshes()).toHaveLength(1)
+  expect(statuses()[0]).toBe('401 200')
+  for (const s of statuses().slice(1)) expect(s).toMatch(/^401 200( 200)?$/)
 
-  // each repeat carried the refreshed token
+  // each repeat (and each later read) carried the refreshed token
   const access = (await tokens(page)).access
-  const repeats = sent.filter((r, i) => sent.findIndex((x) => x.url() === r.url()) !== i)
-  expect(repeats).toHaveLength(3)
-  for (const r of repeats) expect(await r.headerValue('authorization')).toBe('Bearer ' + access)
+  for (const p of three) {
+    const ofPath = sent.filter((r) => new URL(r.url()).pathname === p)
+    expect(ofPath.length).toBeGreaterThanOrEqual(2)
+    for (const r of ofPath.slice(1)) expect(await r.headerValue('authorization')).toBe('Bearer ' + access)
+  }
 
   await expect(home.getByRole('button', { name: /^客厅风扇/ })).toBeVisible()
   await expect(home.getByRole('switch', { name: '客厅风扇' })).toHaveAttribute('aria-checked', 'true')

@@ -80,6 +80,15 @@ describe('API calls', () => {
     expect(vi.mocked(execute).mock.calls).toEqual([data === undefined ? [path] : [path, data, method]])
   })
 
+  it.each<[string, () => unknown, string, string]>([
+    ['getLatestPowerStates', () => devices.getLatestPowerStates(), '/ostrilo-device/deviceLog/getLogBy_lastUserDevice', 'powerStates'],
+    ['getLatestPowerStatesOfFamily', () => devices.getLatestPowerStatesOfFamily('7&8'), '/ostrilo-device/deviceLog/getLogBy_family_lastUserDevice?familyId=7%268', 'powerStates'],
+    ['selectOnlineStates', () => devices.selectOnlineStates(), '/ostrilo-device/device/selectDeviceAll', 'onlineStates'],
+  ])('%s: the same endpoint, its reply digested', async (_what, call, path, digest) => {
+    await call()
+    expect(vi.mocked(execute).mock.calls).toEqual([[path, {}, 'GET', { digest }]])
+  })
+
   it('a query value that is absent goes as nothing, not as "undefined"', async () => {
     await rooms.getRoomById(undefined)
     expect(vi.mocked(execute).mock.calls[0][0]).toBe('/ostrilo-user/user_room/get_room_id?roomId=')

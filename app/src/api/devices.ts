@@ -2,7 +2,7 @@
 import { execute } from '../common/http/index'
 import { executeRead } from '../common/http/read'
 import type { DeviceLog, DeviceRecord, Id, ProductGroup } from '../common/records'
-import type { PowerStates } from '../common/replyDigests'
+import type { OnlineStates, PowerStates } from '../common/replyDigests'
 import { queryValue, type Call } from './reply'
 
 const DEVICE = '/ostrilo-device/device/'
@@ -76,7 +76,7 @@ export function getLatestPowerStatesOfFamily(familyId: unknown): Call<PowerState
 }
 
 /** The MAC and online state of every device the user may see. */
-export function selectOnlineStates(): Call<DeviceRecord[]> {
+export function selectOnlineStates(): Call<OnlineStates> {
   return executeRead(DEVICE + 'selectDeviceAll', undefined, 'onlineStates')
 }
 

@@ -47,12 +47,25 @@ export function powerStatesOf(logs: unknown): PowerStates {
   return out
 }
 
+/**
+ * The online states of a device list, in list order: `values[i]` and
+ * `aliases[i]` are the `devStatus` of `macs[i]`. Flat lists of texts: a
+ * thousand of them are copied between threads far faster than a thousand records.
+ */
+export interface OnlineStates {
+  macs: string[]
+  values: unknown[]
+  aliases: unknown[]
+}
+
 /** Of each device record, the MAC and the online state; records without either are left out. */
-export function onlineStatesOf(devices: unknown): DeviceRecord[] {
-  const out: DeviceRecord[] = []
+export function onlineStatesOf(devices: unknown): OnlineStates {
+  const out: OnlineStates = { macs: [], values: [], aliases: [] }
   for (const d of listOf<DeviceRecord>(devices)) {
     if (typeof d.devMac !== 'string' || !d.devStatus || typeof d.devStatus !== 'object') continue
-    out.push({ devMac: d.devMac, devStatus: { ...d.devStatus } })
+    out.macs.push(d.devMac)
+    out.values.push(d.devStatus.value)
+    out.aliases.push(d.devStatus.alias)
   }
   return out
 }
@@ -67,7 +80,7 @@ function digestData(body: unknown, digest: (data: unknown) => unknown): unknown 
 export const DIGESTS = {
   /** a latest-state reply: the envelope with its logs as PowerStates */
   powerStates: (body: unknown) => digestData(body, powerStatesOf),
-  /** a device list: the envelope with each record's MAC and online state */
+  /** a device list: the envelope with its records' online states as OnlineStates */
   onlineStates: (body: unknown) => digestData(body, onlineStatesOf),
 } satisfies Record<string, (body: unknown) => unknown>
 

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import {
   applyDeviceStatuses,
   applyLatestStates,
+  applyOnlineStates,
+  applyPowerStates,
   cachedScreenUrl,
   commandTopic,
   controlTarget,
@@ -16,7 +18,6 @@ import { ALL_DEVICES_ROOM_ID, type DeviceRecord, type FamilyRecord, type Functio
 import { control } from '../../../test/definitionFixtures'
 import { junk } from '../../../test/junk'
 import { reactive, watchEffect } from 'vue'
-import { onlineStatesOf } from '@/common/replyDigests'
 
 const online = { value: 'ON_LINE', alias: '在线' }
 const offline = { value: 'OFF_LINE', alias: '离线' }
@@ -243,6 +244,15 @@ describe('applying latest states', () => {
     expect(d.switch_status).toBe(false)
   })
 
+  it.each<unknown>([undefined, [log('AA', [power(1)])], { macs: ['AA'] }, { macs: ['AA'], on: ['yes'] }, { macs: [7], on: [true] }])(
+    'digested power states given as %j change nothing',
+    (states) => {
+      const d: DeviceRecord = { devMac: 'AA', devStatus: online, switch_status: false }
+      applyPowerStates([d], states)
+      expect(d.switch_status).toBe(false)
+    },
+  )
+
   it('a log the caller holds back (the user’s own last command not shown yet) leaves that device alone', () => {
     const devices: DeviceRecord[] = [
       { devMac: 'AA', devStatus: online, switch_status: false },
@@ -289,22 +299,15 @@ describe('online states from a fresh device list', () => {
     expect(applyDeviceStatuses(devices, 'error')).toBe(0)
   })
 
-  it('the digest of a device list changes the records as the whole list does', () => {
-    const fresh = [
-      { devMac: 'AA', devName: 'x', devStatus: offline, devPdId: 133 },
-      { devMac: 'BB', devStatus: { ...online } },
-      { devMac: 'CC' },
-      7,
-    ]
-    const make = (): DeviceRecord[] => [
-      { devMac: 'AA', devStatus: online, switch_status: true },
-      { devMac: 'BB', devStatus: offline, switch_status: false },
-      { devMac: 'CC', devStatus: online, switch_status: true },
-    ]
-    const whole = make()
-    const digested = make()
-    expect(applyDeviceStatuses(digested, onlineStatesOf(fresh))).toBe(applyDeviceStatuses(whole, fresh))
-    expect(digested).toEqual(whole)
+  it.each<[string, unknown]>([
+    ['nothing', undefined],
+    ['a list of records', [{ devMac: 'AA', devStatus: { value: 'OFF_LINE', alias: '离线' } }]],
+    ['lists missing', { macs: ['AA'], values: ['OFF_LINE'] }],
+    ['a list that is no list', { macs: 'AA', values: ['OFF_LINE'], aliases: ['离线'] }],
+  ])('digested online states given as %s change nothing', (_name, states) => {
+    const devices: DeviceRecord[] = [{ devMac: 'AA', devStatus: online, switch_status: true }]
+    expect(applyOnlineStates(devices, states)).toBe(0)
+    expect(devices[0]).toEqual({ devMac: 'AA', devStatus: online, switch_status: true })
   })
 
   it('on a reactive list: what shows a record hears of its change, and only of its own', () => {

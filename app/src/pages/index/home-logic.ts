@@ -16,10 +16,11 @@ import {
   isOnline,
   sameId,
   type DeviceRecord,
+  type DeviceStatus,
   type FamilyRecord,
   type RoomRecord,
 } from '@/common/records'
-import { powerStatesOf, type PowerStates } from '@/common/replyDigests'
+import { onlineStatesOf, powerStatesOf, type OnlineStates, type PowerStates } from '@/common/replyDigests'
 import { DEFINED_SCREEN, controlScreenOf, readsDeviceCache, screenOfEntry, type RoutedEntry } from '@/js/pageRouter'
 
 export { commandTopic } from '@/api/devices'
@@ -234,25 +235,41 @@ export function applyPowerStates(devices: unknown, states: unknown, mayApply?: (
 /**
  * Takes the online state (`devStatus`) of a fresh device list into the
  * records shown, by MAC, without replacing them; a device that went offline
- * shows off. Answers how many records changed. As with the latest states, the
- * records are read plain and written through the list only where they change.
+ * shows off. Answers how many records changed.
  */
 export function applyDeviceStatuses(devices: unknown, fresh: unknown): number {
-  const byMac = new Map<string, DeviceRecord>()
-  for (const f of listOf<DeviceRecord>(toRaw(fresh))) if (typeof f.devMac === 'string' && f.devStatus && typeof f.devStatus === 'object') byMac.set(f.devMac, f)
+  return applyOnlineStates(devices, onlineStatesOf(toRaw(fresh)))
+}
+
+/**
+ * The same for the online states of a digested device list (`OnlineStates`);
+ * anything else changes nothing. As with the latest states, the records are
+ * read plain and written through the list only where they change.
+ */
+export function applyOnlineStates(devices: unknown, states: unknown): number {
+  const given = toRaw(states) as Partial<OnlineStates> | null
+  if (!given || typeof given !== 'object' || !Array.isArray(given.macs) || !Array.isArray(given.values) || !Array.isArray(given.aliases)) return 0
+  const { macs, values, aliases } = given
+  const byMac = new Map<string, number>()
+  const n = Math.min(macs.length, values.length, aliases.length)
+  for (let k = 0; k < n; k++) if (typeof macs[k] === 'string') byMac.set(macs[k], k)
   const list = Array.isArray(devices) ? (devices as unknown[]) : []
   const plain = toRaw(list)
   let changed = 0
   for (let i = 0; i < plain.length; i++) {
     const d = toRaw(plain[i]) as DeviceRecord | null
     if (d === null || typeof d !== 'object') continue
-    const f = typeof d.devMac === 'string' ? byMac.get(d.devMac) : undefined
-    if (!f?.devStatus) continue
-    const now = f.devStatus
-    if (d.devStatus?.value === now.value && d.devStatus?.alias === now.alias) continue
+    const k = typeof d.devMac === 'string' ? byMac.get(d.devMac) : undefined
+    if (k === undefined) continue
+    const value = values[k] as DeviceStatus['value']
+    const alias = aliases[k] as DeviceStatus['alias']
+    if (d.devStatus?.value === value && d.devStatus?.alias === alias) continue
+    const next: DeviceStatus = {}
+    if (value !== undefined) next.value = value
+    if (alias !== undefined) next.alias = alias
     const shown = list[i] as DeviceRecord
-    shown.devStatus = { ...now }
-    if (!isOnline(d)) shown.switch_status = false
+    shown.devStatus = next
+    if (!isOnline({ devStatus: next })) shown.switch_status = false
     changed++
   }
   return changed

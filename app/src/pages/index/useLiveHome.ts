@@ -12,7 +12,7 @@ import { requestFail, succeeded } from '@/api/reply'
 import type { DeviceRecord } from '@/common/records'
 import { mqtt_process_none_callback } from '@/js/tools'
 import { createLiveStatus } from '@/composables/useLiveStatus'
-import { allDevicesRoom, applyDeviceStatuses, filterDevices, isFirstFamily } from './home-logic'
+import { allDevicesRoom, applyOnlineStates, filterDevices, isFirstFamily } from './home-logic'
 import type { HomeState } from './useHome'
 
 // The device list, read for its online states, is the larger read: at most
@@ -36,7 +36,7 @@ export function useLiveHome(home: HomeState) {
     onlineAt = Date.now()
     return selectOnlineStates()
       .then((res) => {
-        if (succeeded(res)) applyDeviceStatuses(store.state.deviceOptions.deviceAllList, res.data.data)
+        if (succeeded(res)) applyOnlineStates(store.state.deviceOptions.deviceAllList, res.data.data)
       })
       .catch(requestFail)
   }
