@@ -13,7 +13,8 @@
 //    the last card (the device cache of 1,000 entries goes to storage then,
 //    when the page is idle). The clocks: from the touch end (its handler's
 //    stamp on the page's clock) to the animation frame after the DOM change
-//    that shows the cards (stamped in that frame's animation-frame callback);
+//    that shows the cards (read and stamped once that frame's animation-frame
+//    callbacks and layout are done, before its paint: see watchHome);
 //    the gaps between animation frames, recorded by a loop of them from just
 //    before the tap.
 // 2. a fling through the cards: three quick scroll gestures of 2,500 px each

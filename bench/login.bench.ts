@@ -17,9 +17,14 @@
 // touch end in (the event's own time stamp, so a page thread still busy with
 // the app's own work counts against the app) and stops at the animation frame
 // that first shows the final cards with their states, with the screen's
-// loading overlay gone, after the latest-state reply came in (stamped in that
-// frame's animation-frame callback, before its style and paint: the one frame
-// of the limit stands for that). Nothing of the driver runs in the page
+// loading overlay gone, after the latest-state reply came in. What a frame
+// shows is read, and stamped, once its animation-frame callbacks have run and
+// its style and layout are done, right before its paint (a resize observer's
+// first report); the one frame of the limit stands for the paint and the wait
+// for the frame. (Read in the watcher's own animation-frame callback, as
+// before, the state could be read before the app's own callback of the same
+// frame lifts the loading overlay, and the clock then stopped a frame or more
+// after the one that showed the cards.) Nothing of the driver runs in the page
 // between the touch and that frame: the end is awaited through the network
 // events and the page's own frame records, read back afterwards.
 // Prints figures only; never fails on a slow one.

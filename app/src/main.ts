@@ -19,6 +19,7 @@ import { setProvisionSender } from './platform/provision-sender'
 import { execute } from './common/http/index'
 import { reportScreenErrors } from './shell/errors'
 import { keepEarlyScreen } from './shell/early-screen'
+import { fetchHomeFiles, homeFilesRan } from './shell/home-files'
 // Every start opens the login screen, so it travels in the entry chunk: its
 // route's lazy import then finds it already loaded instead of fetching it only
 // after this script has run.
@@ -37,30 +38,7 @@ keepEarlyScreen()
 app.mount('#app')
 
 void installNav({ routes, entry: entryRoute, tabBar }).then(() => whenSettled(() => warmUp()))
-afterFirstFrame(() => whenIdle(fetchHomeFiles))
-
-// The home tab's files, as the build names them (none under the development
-// server). They are fetched, not compiled or run, as soon as the login screen
-// has been drawn: a tap on "登录" at once then finds them in the browser, and
-// running them stays with the warm-up below, in idle moments, or with the tap.
-const HOME_FILES: string[] = ['__OSTRILO_HOME_FILES__'].filter((f) => f !== '__OSTRILO_HOME_FILES__')
-
-function fetchHomeFiles() {
-  const base = new URL('./', import.meta.url)
-  const links = document.createDocumentFragment()
-  for (const file of HOME_FILES) {
-    // into the HTTP cache only: a module preload would also have them compiled
-    // on this thread as they arrive, where a tap at once would wait behind it
-    const link = document.createElement('link')
-    link.rel = 'prefetch'
-    // fetched the way the page will ask for them (scripts and their sheets in cors mode), so the copy is used
-    link.crossOrigin = ''
-    // the chunks sit beside the start script
-    link.href = new URL(file.replace(/^assets\//, ''), base).href
-    links.appendChild(link)
-  }
-  document.head.appendChild(links)
-}
+afterFirstFrame(() => whenIdle(() => fetchHomeFiles(whenIdle)))
 
 function afterFirstFrame(fn: () => void) {
   if (typeof requestAnimationFrame !== 'function') return void setTimeout(fn, 0)
@@ -93,7 +71,7 @@ const WARM_UP: Array<() => Promise<unknown>> = [
   () => import('./YUI/components/yui-device-list.vue'),
   () => import('./YUI/components/yui-modal.vue'),
   () => import('./js/index'),
-  () => preloadRoute('pages/index/index'),
+  () => preloadRoute('pages/index/index').then((ok) => ok && homeFilesRan()),
   // the broker connection opens only once the home screen is shown
   () => import('./platform/mqtt').then((m) => m.preloadMqttClient()),
 ]

@@ -72,7 +72,8 @@ export function watchStart(arg: string | { placeholder: string; live: boolean })
 /**
  * Init script: after every DOM change the next animation frame records what
  * the home screen's cards show (how many, each switch's state, and whether the
- * screen's loading overlay still covers them), and every
+ * screen's loading overlay still covers them), read and stamped after that
+ * frame's animation-frame callbacks and layout, before its paint; and every
  * animation frame's time goes into `__rafs` while `__recordFrames` is set
  * (no animation frame is asked for otherwise).
  */
@@ -84,7 +85,7 @@ export function watchHome(arg: string | { home: string; census: boolean }) {
   w.__frames = [] as { t: number; cards: number; on: number; sig: string; veiled: boolean }[]
   w.__rafs = [] as number[]
   let planned = false
-  const record = () => {
+  const read = () => {
     planned = false
     const section = document.querySelector(home)
     if (!section) return
@@ -93,6 +94,18 @@ export function watchHome(arg: string | { home: string; census: boolean }) {
     // the screen's loading overlay (white at 88 %) still over the cards
     const veiled = !!section.querySelector('.yui-page-loading')
     w.__frames.push({ t: performance.now(), cards, on: switches.filter((s) => s === '1').length, sig: `${cards}:${switches.join('')}`, veiled })
+  }
+  // What a frame shows is read once all of its animation-frame callbacks have
+  // run (the app's own may change the page after this one: the home screen
+  // lifts its loading overlay in one) and its style and layout are done, right
+  // before its paint: a resize observer's first report comes at that point of
+  // the frame it is set up in. The stamp is taken there too.
+  const record = () => {
+    const ro = new ResizeObserver(() => {
+      ro.disconnect()
+      read()
+    })
+    ro.observe(document.documentElement)
   }
   const start = () => {
     if (!census) return

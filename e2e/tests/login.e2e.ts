@@ -86,6 +86,24 @@ test.describe('login screen', () => {
     expect(pageErrors).toEqual([])
   })
 
+  // "登录" acts at the end of a touch; the other ways to send the form still
+  // go through the button's click, once each
+  for (const [way, send] of [
+    ['Enter in the password field', (s: ReturnType<typeof loginScreen>) => s.password.press('Enter')],
+    ['a mouse click on "登录"', (s: ReturnType<typeof loginScreen>) => s.loginButton.click()],
+  ] as const) {
+    test(`${way} signs in with one login request`, async ({ page }) => {
+      const sent = cloudRequests(page)
+      const s = await typedLogin(page)
+      await s.agreement.tap()
+      await expect(s.agreement).toHaveAttribute('aria-checked', 'true')
+      await send(s)
+      await expect(page.locator('section.nav-page[data-route="pages/index/index"]')).toBeVisible()
+      await expect(s.account).toHaveCount(0)
+      expect(sent.filter((r) => r.endsWith('/user/login'))).toHaveLength(1)
+    })
+  }
+
   test('a wrong password shows the cloud\'s message and stays', async ({ page }) => {
     const s = await typedLogin(page, 'demo', 'not-the-password')
     await s.agreement.tap()

@@ -10,6 +10,7 @@ import { isSuccess, type LoginResult } from '../common/records'
 import { forgetUserName, rememberUserName, storedUserName, storeSignIn } from '../common/session'
 import { saveRememberedPassword, loadRememberedPassword, clearRememberedPassword } from '../platform/credentials'
 import { navigateTo, preloadRoute, switchTab } from '../platform/nav'
+import { loadHomeFiles } from '../shell/home-files'
 import { msg } from './app'
 
 export const AGREEMENT_TOAST = '请先阅读《用户协议》《隐私政策》阅读完毕后再进行勾选！'
@@ -117,7 +118,8 @@ export function useLoginScreen() {
     const done = writes.begin()
     if (!done) return
     try {
-      // the password is stored (encrypted) while the login request travels
+      // the request goes out first; the password is stored (encrypted) while it travels
+      const asked = askLogin(username, password)
       let kept: Promise<void>
       if (state.remember) {
         rememberUserName(username)
@@ -128,9 +130,9 @@ export function useLoginScreen() {
       }
       let res
       try {
-        const asked = askLogin(username, password)
-        // The request is out. A tap that came before the warm-up had loaded
-        // the home tab's code has it fetched and run while the cloud answers.
+        // A tap that came before the warm-up had loaded the home tab's code
+        // has it fetched and run while the cloud answers.
+        loadHomeFiles()
         void preloadRoute(HOME_ROUTE)
         res = await asked
       } catch (err) {

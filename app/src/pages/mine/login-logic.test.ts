@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fillAfterFirstFrame, onTickKey } from './login-logic'
+import { fillAfterFirstFrame, onTickKey, submitTap } from './login-logic'
 
 describe('the first fill of the login form', () => {
   let frames: (() => void)[] = []
@@ -55,5 +55,46 @@ describe('a tick and the keyboard', () => {
     onTickKey({ key, preventDefault }, toggle)
     expect(toggle).toHaveBeenCalledTimes(toggles ? 1 : 0)
     expect(preventDefault).toHaveBeenCalledTimes(toggles ? 1 : 0)
+  })
+})
+
+describe('the submit buttons answer a touch at its end', () => {
+  const touch = { touches: [{ clientX: 10, clientY: 10 }] } as unknown as TouchEvent
+  const end = () => ({ type: 'touchend', cancelable: true, preventDefault: vi.fn() }) as unknown as TouchEvent
+  const click = () => ({ type: 'click', preventDefault: vi.fn() }) as unknown as MouseEvent & { preventDefault: ReturnType<typeof vi.fn> }
+
+  function typing() {
+    const field = document.createElement('input')
+    document.body.appendChild(field)
+    field.focus()
+    return field
+  }
+  afterEach(() => document.body.replaceChildren())
+
+  it('acts once for a tap: at the touch end, and the click that follows neither acts nor submits the form', () => {
+    const act = vi.fn()
+    const field = typing()
+    const tap = submitTap(act)
+    tap.touchstart(touch)
+    const ended = end()
+    tap.touchend(ended)
+    expect(act).toHaveBeenCalledTimes(1)
+    expect(ended.preventDefault).toHaveBeenCalled()
+    // the field lets go of the focus, as a tap on a button makes it do
+    expect(document.activeElement).not.toBe(field)
+    const late = click()
+    tap.click(late)
+    expect(act).toHaveBeenCalledTimes(1)
+    expect(late.preventDefault).toHaveBeenCalled()
+  })
+
+  it('acts for a click of its own (mouse, keyboard, Enter in a field) instead of the form submitting, and leaves the focus', () => {
+    const act = vi.fn()
+    const field = typing()
+    const own = click()
+    submitTap(act).click(own)
+    expect(act).toHaveBeenCalledTimes(1)
+    expect(own.preventDefault).toHaveBeenCalled()
+    expect(document.activeElement).toBe(field)
   })
 })

@@ -1,6 +1,8 @@
 // What the login screen does around its two buttons (those, and the screen's
 // state, are js/login.ts): when the remembered account and password are filled
-// in, and how its ticks answer the keyboard. Needs no page.
+// in, how its ticks answer the keyboard and how its two buttons answer a
+// touch. Needs no page.
+import { fastTap, type TapHandlers } from '@/YUI/tap'
 
 /** What the first fill needs of the screen: its two login fields and the load that fills them. */
 export interface FillableLogin {
@@ -29,5 +31,28 @@ export function onTickKey(ev: Pick<KeyboardEvent, 'key' | 'preventDefault'>, tog
   if (ev.key === ' ' || ev.key === 'Enter') {
     ev.preventDefault()
     toggle()
+  }
+}
+
+/**
+ * The handlers of a form's submit button that acts at the end of a touch.
+ * The button's click never submits the form itself (the form would then act a
+ * second time): a click that follows the handled touch is dropped, any other
+ * (a mouse, the keyboard, Enter in a field, which clicks the button) acts. On
+ * a touch the field being typed in lets go of the focus, as a tap on a button
+ * makes it do, once the action has started (its request is out first).
+ */
+export function submitTap(act: () => unknown): TapHandlers {
+  const tap = fastTap((ev) => {
+    void act()
+    const field = document.activeElement
+    if (ev.type === 'touchend' && field instanceof HTMLInputElement) field.blur()
+  })
+  return {
+    ...tap,
+    click(ev) {
+      ev.preventDefault()
+      tap.click(ev)
+    },
   }
 }
