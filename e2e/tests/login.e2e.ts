@@ -104,6 +104,20 @@ test.describe('login screen', () => {
     })
   }
 
+  test('a tap on "登录" while the keyboard is still composing the last word signs in with the whole password', async ({ page }) => {
+    const sent = cloudRequests(page)
+    const s = await typedLogin(page, 'demo', 'demo12')
+    await s.agreement.tap()
+    await expect(s.agreement).toHaveAttribute('aria-checked', 'true')
+    // a phone keyboard holds the word being typed as a composition until it is committed
+    await s.password.focus()
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.imeSetComposition', { text: '34', selectionStart: 2, selectionEnd: 2 })
+    await s.loginButton.tap()
+    await expect(page.locator('section.nav-page[data-route="pages/index/index"]')).toBeVisible()
+    expect(sent.filter((r) => r.endsWith('/user/login'))).toHaveLength(1)
+  })
+
   test('a wrong password shows the cloud\'s message and stays', async ({ page }) => {
     const s = await typedLogin(page, 'demo', 'not-the-password')
     await s.agreement.tap()

@@ -72,16 +72,15 @@ describe('the submit buttons answer a touch at its end', () => {
   afterEach(() => document.body.replaceChildren())
 
   it('acts once for a tap: at the touch end, and the click that follows neither acts nor submits the form', () => {
-    const act = vi.fn()
     const field = typing()
+    // the field has let go by then: a word still being composed in it has reached the form's state
+    const act = vi.fn(() => expect(document.activeElement).not.toBe(field))
     const tap = submitTap(act)
     tap.touchstart(touch)
     const ended = end()
     tap.touchend(ended)
     expect(act).toHaveBeenCalledTimes(1)
     expect(ended.preventDefault).toHaveBeenCalled()
-    // the field lets go of the focus, as a tap on a button makes it do
-    expect(document.activeElement).not.toBe(field)
     const late = click()
     tap.click(late)
     expect(act).toHaveBeenCalledTimes(1)

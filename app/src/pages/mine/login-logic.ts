@@ -39,14 +39,17 @@ export function onTickKey(ev: Pick<KeyboardEvent, 'key' | 'preventDefault'>, tog
  * The button's click never submits the form itself (the form would then act a
  * second time): a click that follows the handled touch is dropped, any other
  * (a mouse, the keyboard, Enter in a field, which clicks the button) acts. On
- * a touch the field being typed in lets go of the focus, as a tap on a button
- * makes it do, once the action has started (its request is out first).
+ * a touch the field being typed in lets go of the focus before the action, as
+ * a tap on a button makes it do.
  */
 export function submitTap(act: () => unknown): TapHandlers {
   const tap = fastTap((ev) => {
-    void act()
+    // first: leaving the field ends a word still being composed (phone
+    // keyboards compose the word being typed, Latin letters too), and only
+    // then do its last letters reach the screen's state the action reads
     const field = document.activeElement
     if (ev.type === 'touchend' && field instanceof HTMLInputElement) field.blur()
+    void act()
   })
   return {
     ...tap,
