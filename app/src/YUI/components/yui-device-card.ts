@@ -131,6 +131,38 @@ function statusText(d: DeviceRecord | undefined): string {
   return (typeof alias === 'string' ? alias : '') + (d?.own === false ? '（共享）' : '')
 }
 
+// Each picture address is one class, its rule in a style sheet the list adds
+// to the document: a thousand cards of a few products then carry a class each
+// instead of a style of their own to parse and match. Where the browser has
+// no such sheets (or refuses the rule), the card takes its own style.
+const pictureSheets = new WeakMap<Document, { sheet: CSSStyleSheet; classes: Map<string, string> } | null>()
+
+function pictureClass(doc: Document, url: string): string | null {
+  let entry = pictureSheets.get(doc)
+  if (entry === undefined) {
+    entry = null
+    const Sheet = doc.defaultView?.CSSStyleSheet
+    if (Sheet && 'adoptedStyleSheets' in doc && typeof Sheet.prototype.replaceSync === 'function') {
+      const sheet = new Sheet()
+      doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet]
+      entry = { sheet, classes: new Map() }
+    }
+    pictureSheets.set(doc, entry)
+  }
+  if (!entry) return null
+  let cls = entry.classes.get(url)
+  if (cls === undefined) {
+    cls = 'yui-pic-' + entry.classes.size
+    try {
+      entry.sheet.insertRule('.yui-device-card__pic.' + cls + '{background-image:' + cssUrl(url) + '}', entry.sheet.cssRules.length)
+    } catch {
+      return null
+    }
+    entry.classes.set(url, cls)
+  }
+  return cls
+}
+
 // the url() of each picture address, made once for all the cards showing it
 const cssUrls = new Map<string, string>()
 
@@ -154,7 +186,15 @@ export function paintCard(view: CardView, d: DeviceRecord | undefined, index: nu
   const root = live ? 'yui-device-card' : 'yui-device-card is-unreachable'
   if (s.root !== root) view.root.className = s.root = root
   const pic = pictureOf(d)
-  if (s.pic !== pic) view.pic.style.setProperty('background-image', cssUrlOf((s.pic = pic)))
+  if (s.pic !== pic) {
+    s.pic = pic
+    const cls = pictureClass(view.pic.ownerDocument, pic)
+    if (cls) {
+      view.pic.className = 'yui-device-card__pic ' + cls
+      // a style of its own from before would stand over the class
+      if (view.pic.style.length) view.pic.style.removeProperty('background-image')
+    } else view.pic.style.setProperty('background-image', cssUrlOf(pic))
+  }
   const name = display(d?.devName)
   if (s.name !== name) view.name.data = s.name = name
   const status = statusText(d)

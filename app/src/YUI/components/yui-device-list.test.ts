@@ -19,6 +19,15 @@ function card(wrapper: ReturnType<typeof mount>, i: number) {
   }
 }
 
+/** The background picture a card shows: from its picture's class rule, or its own style where there is none. */
+function pictureOf(el: Element): string {
+  const own = (el as HTMLElement).style.backgroundImage
+  if (own) return own
+  const cls = [...el.classList].find((c) => c.startsWith('yui-pic-'))
+  const rules = document.adoptedStyleSheets.flatMap((sheet) => [...sheet.cssRules]) as CSSStyleRule[]
+  return rules.filter((r) => cls && r.selectorText?.split('.').includes(cls)).map((r) => r.style.backgroundImage).join('')
+}
+
 describe('yui-device-list', () => {
   it.each([
     ['online and on', online, true, true, 'ON', 'is-on'],
@@ -78,7 +87,7 @@ describe('yui-device-list', () => {
     expect(card(w, 0).name).toBe('<b>灯</b>')
     expect(w.find('b').exists()).toBe(false)
     expect(card(w, 1).state).toBe('OFF')
-    expect((w.findAll('.yui-device-card__pic')[1].element as HTMLElement).style.backgroundImage).toContain('static/images/device-default.png')
+    expect(pictureOf(w.findAll('.yui-device-card__pic')[1].element)).toContain('static/images/device-default.png')
   })
 
   it('a touch on a switch flips at its end and the click that follows is not a second flip; a touch elsewhere flips nothing', async () => {
@@ -116,7 +125,7 @@ describe('yui-device-list', () => {
       const url = '/static-cloud/products/broken-' + Math.random() + '.svg'
       const devices = reactive<DeviceRecord[]>([0, 1, 2].map((i) => ({ devId: i, devName: 'd' + i, devPdPictureUrl: url })))
       const w = mount(YuiDeviceList, { props: { devices } })
-      const pics = () => w.findAll('.yui-device-card__pic').map((p) => (p.element as HTMLElement).style.backgroundImage)
+      const pics = () => w.findAll('.yui-device-card__pic').map((p) => pictureOf(p.element))
       expect(pics().every((b) => b.includes(url))).toBe(true)
       // tried once for all its cards, after they are drawn
       await new Promise((r) => setTimeout(r, 0))
@@ -127,6 +136,19 @@ describe('yui-device-list', () => {
     } finally {
       vi.unstubAllGlobals()
     }
+  })
+
+  it('a picture address is one rule for all the cards showing it', () => {
+    const tag = Math.random()
+    const urls = [`/static-cloud/products/a-${tag}.svg`, `/static-cloud/products/a-${tag}.svg`, `/static-cloud/products/b-${tag}.svg`]
+    const rules = () => document.adoptedStyleSheets.reduce((n, sheet) => n + sheet.cssRules.length, 0)
+    const before = rules()
+    const w = mount(YuiDeviceList, { props: { devices: urls.map((u, i) => ({ devId: i, devName: 'd' + i, devPdPictureUrl: u })) } })
+    const pics = w.findAll('.yui-device-card__pic').map((p) => p.element)
+    expect(pics.map(pictureOf)).toEqual(urls.map((u) => `url("${u}")`))
+    expect(pics[0].className).toBe(pics[1].className)
+    expect(pics[2].className).not.toBe(pics[0].className)
+    expect(rules() - before).toBe(2)
   })
 
   it('draws nothing for an empty list', () => {
