@@ -28,11 +28,25 @@ export const navMock = () => ({
 
 export const sent = [] as { topic: string; hex: string }[]
 
-/** The fake session's side the screens talk to: status subscriptions, the handler for messages, connect listeners. */
+/**
+ * The fake session's side the screens talk to: status subscriptions, the
+ * handler for messages, connect listeners, and what the screens asked to hear
+ * once the broker grants a subscription (called by `grant`).
+ */
 export const session = {
   topics: [] as string[],
   receive: null as null | ((payload: Uint8Array, topic: string) => void),
   connect: [] as (() => void)[],
+  granted: [] as (() => void)[],
+}
+
+/** The broker grants every subscription asked for so far. */
+export function grant() {
+  for (const fn of session.granted.splice(0)) fn()
+}
+
+const heard = (granted?: () => void) => {
+  if (granted) session.granted.push(granted)
 }
 
 /** A status message from the device, as the broker would hand it on. */
@@ -55,8 +69,14 @@ function fakeConnection(handler?: (payload: Uint8Array, topic: string) => void) 
 }
 
 export const brokerMock = () => ({
-  initMQTTConnection: vi.fn((_topic?: string, handler?: (payload: Uint8Array, topic: string) => void) => fakeConnection(handler)),
-  subscribeMQTTTopics: vi.fn((topics: string[]) => void session.topics.push(...topics.map((t) => '+' + t))),
+  initMQTTConnection: vi.fn((_topic?: string, handler?: (payload: Uint8Array, topic: string) => void, granted?: () => void) => {
+    heard(granted)
+    return fakeConnection(handler)
+  }),
+  subscribeMQTTTopics: vi.fn((topics: string[], granted?: () => void) => {
+    heard(granted)
+    session.topics.push(...topics.map((t) => '+' + t))
+  }),
   unsubscribeMQTTTopics: vi.fn((topics: string[]) => void session.topics.push(...topics.map((t) => '-' + t))),
   createMQTTConnection: vi.fn(),
   endMQTTConnection: vi.fn(),
@@ -90,6 +110,7 @@ export function resetScreen() {
   session.topics.length = 0
   session.receive = null
   session.connect = []
+  session.granted = []
 }
 
 /** After a test: the screen unmounted, real timers back. */

@@ -84,7 +84,8 @@ withCloud(appDir, 'token')(
       await route.continue()
     })
     cloud.db.prepare("UPDATE tokens SET revoked = 1 WHERE kind = 'access'").run()
-    const s = await openFromHome(page, seedDevice('fan').devName, FAN)
+    // its first connect is refused: the client renews the subscription itself after the refresh, no grant is told
+    const s = await openFromHome(page, seedDevice('fan').devName, FAN, undefined, false)
     await refused
     await s.getByRole('button', { name: '电源' }).tap()
     await expect(powerState(s)).toHaveText('OFF')

@@ -26,31 +26,14 @@ export function nextConnection(page: Page) {
   return page.waitForEvent('console', { predicate: (m) => m.text().includes('客户端连接成功'), timeout: 15_000 })
 }
 
-/**
- * Resolves once `count` good replies of the device-log request have arrived; fails when they do not come in time.
- * A refused read (401 while the token is being refreshed) is asked again, and only its repeat sets the controls.
- */
-function logReplies(page: Page, count: number, timeoutMs = 15_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let seen = 0
-    const timer = setTimeout(() => {
-      page.off('response', on)
-      reject(new Error(`${count} device-log replies expected within ${timeoutMs} ms, ${seen} came`))
-    }, timeoutMs)
-    const on = (r: { url(): string; ok(): boolean }) => {
-      if (!r.url().includes('/ostrilo-device/deviceLog/getLogByMac_device') || !r.ok()) return
-      if (++seen >= count) {
-        clearTimeout(timer)
-        page.off('response', on)
-        resolve()
-      }
-    }
-    if (count <= 0) {
-      clearTimeout(timer)
-      return resolve()
-    }
-    page.on('response', on)
-  })
+/** Counts the good replies of the device-log request from now on (a refused read, 401 while the token is refreshed, is asked again). */
+function countLogReplies(page: Page): { count(): number; stop(): void } {
+  let seen = 0
+  const on = (r: { url(): string; ok(): boolean }) => {
+    if (r.url().includes('/ostrilo-device/deviceLog/getLogByMac_device') && r.ok()) seen++
+  }
+  page.on('response', on)
+  return { count: () => seen, stop: () => page.off('response', on) }
 }
 
 /**
@@ -58,20 +41,42 @@ function logReplies(page: Page, count: number, timeoutMs = 15_000): Promise<void
  * shown, connected to the broker (frames sent before that would go out on the
  * home screen's ended connection) and done with its first reads of the device
  * log (a late reply would set the controls again). The fan screens read the
- * log twice when they open, the projector light once.
+ * log twice when they open, the projector light once; once the broker grants
+ * the screen's subscription it reads once more, unless a read is still under
+ * way then (its log line tells which). `granted` false for a screen whose
+ * grant is not told: its first connect refused, the client renews the
+ * subscription itself after the reconnect.
  */
-export async function openFromHome(page: Page, deviceName: string, route: string, logReads = route === PROJECTOR ? 1 : 2): Promise<Locator> {
+export async function openFromHome(
+  page: Page,
+  deviceName: string,
+  route: string,
+  logReads = route === PROJECTOR ? 1 : 2,
+  granted = true,
+): Promise<Locator> {
   const home = screen(page, 'pages/index/index')
   await expect(home).toBeVisible()
   const card = home.getByRole('button', { name: new RegExp(deviceName) })
   await expect(card).toBeVisible()
   const connected = nextConnection(page)
-  const read = logReplies(page, logReads)
-  await card.tap()
-  const s = screen(page, route)
-  await expect(s).toBeVisible()
-  await Promise.all([connected, read])
-  return s
+  const grantLine = granted
+    ? page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[liveState] subscription granted'), timeout: 15_000 })
+    : null
+  // awaited below; a test failing before that must not leave it unhandled
+  void grantLine?.catch(() => undefined)
+  const replies = countLogReplies(page)
+  try {
+    await card.tap()
+    const s = screen(page, route)
+    await expect(s).toBeVisible()
+    await connected
+    const again = grantLine ? (await grantLine).text().includes('read again') : false
+    const reads = logReads + (again ? 1 : 0)
+    await expect.poll(() => replies.count(), { timeout: 15_000, message: `${reads} device-log replies` }).toBeGreaterThanOrEqual(reads)
+    return s
+  } finally {
+    replies.stop()
+  }
 }
 
 export async function signInAndOpen(page: Page, deviceName: string, route: string): Promise<Locator> {

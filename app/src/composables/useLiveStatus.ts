@@ -67,8 +67,11 @@ export function createLiveStatus<S>(options: LiveStatusOptions<S>): LiveStatus<S
     { subscribe: subscribeMQTTTopics, unsubscribe: unsubscribeMQTTTopics },
     readWhenFollowed
       ? () => {
+          if (!conn || conn.ended) return
           // a read already waiting or under way covers it
-          if (conn && !conn.ended && !batcher.busy && readWhenFollowed()) batcher.signal()
+          const again = !batcher.busy && readWhenFollowed()
+          console.log('[liveState] subscription granted:', again ? 'read again' : 'a read covers it')
+          if (again) batcher.signal()
         }
       : undefined,
   )

@@ -108,9 +108,10 @@ function sendHeldFrames(conn: MqttConnection): void {
  * client identifier, subscribes to `topic` + "/#" at QoS 2 when a topic is
  * given, and hands every received payload to `handler` (or to the default
  * receiver). Returns at once; the client connects in the background, and
- * frames published until then go out once it is up.
+ * frames published until then go out once it is up. `granted` is called once
+ * the broker has granted that subscription.
  */
-export function initMQTTConnection(topic?: string, handler?: MessageHandler): MqttConnection {
+export function initMQTTConnection(topic?: string, handler?: MessageHandler, granted?: () => void): MqttConnection {
   if (connection) {
     connection.end(false)
     connection = null
@@ -136,7 +137,7 @@ export function initMQTTConnection(topic?: string, handler?: MessageHandler): Mq
   conn.on('offline', () => console.log('客户端脱机下线.....'))
   renewLoginOnReconnect(conn)
   addReceiver(conn, handler)
-  if (topic) conn.subscribe(subscriptionFilter(topic), 2)
+  if (topic) conn.subscribe(subscriptionFilter(topic), 2, granted)
   connection = conn
   return conn
 }

@@ -8,10 +8,14 @@ import type { Component } from 'vue'
 
 vi.mock('@/platform/nav', async () => (await import('../../../test/screenHarness')).navMock())
 
-const replies = vi.hoisted(() => ({ log: null as unknown, functions: null as unknown }))
+// `logGate`, when set, holds back the log replies until it settles (a read still under way)
+const replies = vi.hoisted(() => ({ log: null as unknown, functions: null as unknown, logGate: null as Promise<void> | null }))
 vi.mock('@/common/http/index', () => ({
   execute: vi.fn((path: string) => {
-    if (path.startsWith('/ostrilo-device/deviceLog/getLogByMac_device')) return Promise.resolve({ statusCode: 200, data: replies.log })
+    if (path.startsWith('/ostrilo-device/deviceLog/getLogByMac_device')) {
+      const data = replies.log
+      return (replies.logGate ?? Promise.resolve()).then(() => ({ statusCode: 200, data }))
+    }
     if (path.startsWith('/ostrilo-device/function/selectFunctionByProductId')) return Promise.resolve({ statusCode: 200, data: replies.functions })
     return Promise.reject(new Error('unexpected ' + path))
   }),
@@ -28,7 +32,8 @@ vi.mock('@/js/app', () => ({ msg: vi.fn(), navTo: vi.fn(), checkLogin: () => tru
 vi.mock('@/js/index', () => ({ getDeviceLatestLogByMAC: vi.fn(() => Promise.resolve()) }))
 
 import * as tools from '@/js/tools'
-import { closeScreen, hooks, mountScreen, openScreen, resetScreen, sent, session, statusMessage } from '../../../test/screenHarness'
+import { execute } from '@/common/http/index'
+import { closeScreen, grant, hooks, mountScreen, openScreen, resetScreen, sent, session, statusMessage } from '../../../test/screenHarness'
 import { msg } from '@/js/app'
 import { store } from '@/store/index'
 import { setStorageSync, removeStorageSync } from '@/platform/storage'
@@ -63,6 +68,8 @@ beforeEach(() => {
   vi.mocked(tools.endMQTTConnection).mockClear()
   replies.log = logReply(entry('$onoff', '0', 1), entry('fan_6', '0', 2000))
   replies.functions = { code: 20000, data: { function: FAN_DEFS } }
+  replies.logGate = null
+  vi.mocked(execute).mockClear()
 })
 
 afterEach(() => {
@@ -70,6 +77,20 @@ afterEach(() => {
 })
 
 const hexes = () => sent.map((s) => s.hex)
+const logReads = () => vi.mocked(execute).mock.calls.filter(([path]) => String(path).startsWith('/ostrilo-device/deviceLog/getLogByMac_device')).length
+/** A log reply held back until the returned function is called. */
+function holdLogReplies(): () => void {
+  let release!: () => void
+  replies.logGate = new Promise<void>((r) => (release = r))
+  return () => {
+    replies.logGate = null
+    release()
+  }
+}
+const windowPasses = async () => {
+  await vi.advanceTimersByTimeAsync(150)
+  await flushPromises()
+}
 
 describe('fan without lights', () => {
   it('offline: the grid says so, the dial falls back to 0 and the power button does nothing; nothing is sent', async () => {
@@ -164,6 +185,34 @@ describe('fan without lights', () => {
     expect(session.topics).toEqual(['+/SER2APP/AA', '-/SER2APP/AA'])
   })
 
+  it('reads once more when its subscription is granted, so a change made before it shows; not while its own read is under way', async () => {
+    store.commit('deviceOptions/SET_DEVICE_INFO', device('ON_LINE'))
+    const w = await open(FanWithoutLights)
+    const dial = w.findComponent(YuiSpeedCircle)
+    expect(dial.props('initValue')).not.toBe(80)
+    const before = logReads()
+    // changed elsewhere after the screen's read, before the broker granted the subscription: no message comes
+    replies.log = logReply(entry('$onoff', '0', 1), entry('$onoff', '1', 1), entry('fan_6', '0', 800))
+    grant()
+    await windowPasses()
+    expect(logReads()).toBe(before + 1)
+    expect(dial.props('initValue')).toBe(80)
+    expect(w.findAll('.yui-grid-on')).toHaveLength(1)
+
+    // shown again with its read still under way when the grant comes: that read's reply is as new
+    hooks.hide[0]()
+    const release = holdLogReplies()
+    hooks.show[0]()
+    vi.advanceTimersByTime(100)
+    const shown = logReads()
+    expect(shown).toBe(before + 2)
+    grant()
+    await windowPasses()
+    release()
+    await windowPasses()
+    expect(logReads()).toBe(shown)
+  })
+
   it('hidden within 100 ms of being shown, it opens no connection', async () => {
     store.commit('deviceOptions/SET_DEVICE_INFO', device('ON_LINE'))
     await open(FanWithoutLights)
@@ -219,6 +268,16 @@ describe('fan with LED', () => {
     expect(knobs(w)[0]).toBe('66')
     rgb.vm.$emit('change', 50)
     expect(hexes()).toEqual(['000001000700000101', '000001001100010102'])
+  })
+
+  it('the read after the grant leaves the slider under a finger where it is', async () => {
+    store.commit('deviceOptions/SET_DEVICE_INFO', device('ON_LINE', 129))
+    const w = await open(FanLED)
+    await w.findAll('.hold')[0].trigger('touchstart')
+    replies.log = logReply(entry('$onoff', '0', 1), entry('fan_gear', '0', 1), entry('$pwm', '0', 255), entry('$pwm', '1', 0), entry('$pwm', '2', 0))
+    grant()
+    await windowPasses()
+    expect(knobs(w)).toEqual(['66', '100'])
   })
 
   it('follows its fan: a report moves both sliders, except the one under a finger', async () => {
@@ -278,6 +337,40 @@ describe('projector light', () => {
     await report(entry('$onoff', '0', 1), entry('light_effect', '0', 1))
     expect(w.find('button.power').attributes('aria-pressed')).toBe('true')
     expect(switches()).toEqual(['false', 'true'])
+  })
+
+  it('once its subscription is granted it reads again and shows only what changed since the state it loaded', async () => {
+    // as the screen loaded the light was off with no effect; the screen starts lit all the same
+    const withValues = { ...cached, function: [...cached.function, def('$onoff', '7', '0', '00')].map((d) => ({ ...d, functionPortValue: 0 })) }
+    setStorageSync('devices_info', [[withValues]])
+    const w = await open(ProjectorLight, { deviceCountID: '0' })
+    const switches = () => w.findAll('[role="switch"]').map((s) => s.attributes('aria-checked'))
+    const lit = () => w.find('button.power').attributes('aria-pressed')
+    expect(lit()).toBe('true')
+    // neon switched on elsewhere before the grant; the light itself still reports off
+    replies.log = logReply(entry('$onoff', '0', 0), entry('light_effect', '0', 2))
+    grant()
+    await windowPasses()
+    expect(logReads()).toBe(1)
+    expect(switches()).toEqual(['true', 'false'])
+    expect(lit()).toBe('true')
+  })
+
+  it('no read after the grant while its first read is under way', async () => {
+    const { getDeviceLatestLogByMAC } = await import('@/js/index')
+    let finish!: () => void
+    vi.mocked(getDeviceLatestLogByMAC).mockImplementationOnce(() => new Promise<void>((r) => (finish = r)))
+    mountScreen(ProjectorLight)
+    const loading = hooks.load[0]({ deviceCountID: '0' })
+    hooks.show[0]()
+    vi.advanceTimersByTime(100)
+    expect(tools.initMQTTConnection).toHaveBeenCalledTimes(1)
+    grant()
+    await windowPasses()
+    finish()
+    await loading
+    await windowPasses()
+    expect(logReads()).toBe(0)
   })
 
   it('without its cache entry it shows the note, no controls and opens no connection', async () => {

@@ -12,7 +12,8 @@ vi.mock('@/js/tools', async (importOriginal) => ({
 vi.mock('@/js/index', () => ({ getDeviceLatestLogByMAC: vi.fn(() => Promise.resolve()) }))
 
 import * as tools from '@/js/tools'
-import { closeScreen, openScreen, resetScreen, sent, session, statusMessage } from '../../../test/screenHarness'
+import { closeScreen, grant, hooks, mountScreen, openScreen, resetScreen, sent, session, statusMessage } from '../../../test/screenHarness'
+import { getDeviceLatestLogByMAC } from '@/js/index'
 import { removeStorageSync, setStorageSync } from '@/platform/storage'
 import { flushPromises } from '@vue/test-utils'
 import type { FunctionDefinition } from '@/common/records'
@@ -154,6 +155,39 @@ describe('defined-controls screen', () => {
     await report(70, 1)
     await report(50, 0)
     expect([value(), locked()]).toEqual(['50', 'false'])
+  })
+
+  it('reads once more when its subscription is granted, unless its first read is still under way', async () => {
+    const lock = (v: number) => def('$onoff', '7', '童锁', 'boolean', '00', 'disperse', onOff, { functionPortId: { port_id: '1', describe: '童锁' }, functionPortValue: v })
+    const locked = (w: VueWrapper) => w.find('[role="switch"]').attributes('aria-checked')
+    const reads = vi.mocked(getDeviceLatestLogByMAC)
+    cache('ON_LINE', [lock(0)])
+    reads.mockClear()
+    const w = await open()
+    expect(reads).toHaveBeenCalledTimes(1)
+    // locked elsewhere after the screen's read, before the grant: no message comes
+    cache('ON_LINE', [lock(1)])
+    grant()
+    await vi.advanceTimersByTimeAsync(150)
+    await flushPromises()
+    expect(reads).toHaveBeenCalledTimes(2)
+    expect(locked(w)).toBe('true')
+    closeScreen()
+
+    resetScreen()
+    reads.mockClear()
+    let finish!: () => void
+    reads.mockImplementationOnce(() => new Promise<void>((r) => (finish = r)))
+    mountScreen(Device)
+    const loading = hooks.load[0]({ deviceCountID: '0' })
+    hooks.show[0]()
+    vi.advanceTimersByTime(100)
+    grant()
+    await vi.advanceTimersByTimeAsync(150)
+    finish()
+    await loading
+    await vi.advanceTimersByTimeAsync(150)
+    expect(reads).toHaveBeenCalledTimes(1)
   })
 
   it('offline: says "设备离线", every control disabled, and sends nothing', async () => {

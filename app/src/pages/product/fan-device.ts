@@ -30,11 +30,15 @@ export function publishFrame(device: DeviceRecord, frame: string, label: string)
   return topic
 }
 
-/** Reads the device's latest log from the cloud and hands it to `use`; a failed, refused or empty reply changes nothing. */
-export function withLatestLog(device: DeviceRecord, use: (log: unknown) => void): void {
+/**
+ * Reads the device's latest log from the cloud and hands it to `use`; a
+ * failed, refused or empty reply changes nothing. The promise (none without a
+ * MAC) settles once the reply is handled, never rejected.
+ */
+export function withLatestLog(device: DeviceRecord, use: (log: unknown) => void): Promise<void> | undefined {
   const mac = device.devMac
-  if (typeof mac !== 'string' || mac === '') return
-  getLogByMac(mac)
+  if (typeof mac !== 'string' || mac === '') return undefined
+  return getLogByMac(mac)
     .then((res) => {
       if (!succeeded(res)) return
       const log = latestLog(res.data.data)
@@ -62,6 +66,8 @@ export interface FanLive {
   hands: Hands
   /** Notes the user's own command to the fan: `shows` tells whether a latest log shows it. */
   note(shows: (log: unknown) => boolean): void
+  /** The screen's own read of the fan's state (`readDeviceState`), counted while under way. */
+  readState(keepPower: boolean): void
 }
 
 /**
@@ -70,12 +76,16 @@ export interface FanLive {
  * its functions once on load; `sheet` is the countdown dialog where there is one.
  * While shown, the fan's status topic is followed: each report asks for its
  * latest log again, which `applyLive` puts on the controls the user is not
- * touching, unless it does not show the user's own last command yet.
+ * touching, unless it does not show the user's own last command yet. Once the
+ * broker grants that subscription the log is read once more the same way (a
+ * change made between the screen's read and the subscription sends no
+ * message), unless a read of the screen's own is still under way: its reply
+ * is as new as the subscription.
  */
 export function useFanScreen(
   device: () => DeviceRecord,
   onMessage: (payload: unknown) => void,
-  readDeviceState: (keepPower: boolean) => void,
+  readDeviceState: (keepPower: boolean) => Promise<unknown> | void,
   loadFunctions: () => void,
   applyLive: (log: unknown) => void,
   sheet?: ControlScreenOptions['sheet'],
@@ -84,8 +94,16 @@ export function useFanScreen(
     const mac = device().devMac
     return typeof mac === 'string' && mac !== '' ? mac : null
   }
+  let readsUnderWay = 0
+  function readState(keepPower: boolean) {
+    const reply = readDeviceState(keepPower)
+    if (!reply) return
+    readsUnderWay++
+    void reply.finally(() => readsUnderWay--)
+  }
   const live = createLiveStatus<unknown>({
     log: onMessage,
+    readWhenFollowed: () => readsUnderWay === 0,
     read: (_macs, may) => {
       const mac = macOf()
       if (!mac) return
@@ -103,19 +121,20 @@ export function useFanScreen(
     open() {
       const mac = macOf()
       live.open(mac ? [mac] : [])
-      readDeviceState(false)
+      readState(false)
     },
     close: () => live.close(),
     sheet,
     onLeave: () => hands.clear(),
   })
   onLoad(() => {
-    readDeviceState(false)
+    readState(false)
     loadFunctions()
   })
   return {
     live,
     hands,
+    readState,
     note(shows) {
       const mac = macOf()
       if (mac) live.note(mac, shows)

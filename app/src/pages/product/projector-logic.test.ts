@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { brightnessFactor, cacheEntry, channelValue, effectFrames, levelValues, projectorTitle } from './projector-logic'
+import { brightnessFactor, cacheEntry, changedSince, channelValue, effectFrames, levelValues, projectorTitle, readingOfEntry } from './projector-logic'
 
 describe('projector light levels', () => {
   it('colour 55, white 40 and brightness 60 give the four channel values', () => {
@@ -74,5 +74,29 @@ describe('finding the device in the cache', () => {
   it('titles the screen with the name and the status in parentheses', () => {
     expect(projectorTitle(entry.device)).toBe('星空投影灯 (在线)')
     expect(projectorTitle(null)).toBe('')
+  })
+})
+
+describe('what the read after the subscription puts on the projector screen', () => {
+  const port = (functionName: string, port_id: string, functionPortValue: unknown) => ({ functionName, functionPortId: { port_id, describe: '' }, functionPortValue })
+
+  it('reads the state the screen loaded from its cache entry: power on port 0 only, the effect; junk is no value', () => {
+    const entry = { function: [port('$onoff', '1', 1), port('$onoff', '0', '0'), port('light_effect', '0', 2), null, 'x'] }
+    expect(readingOfEntry(entry as never)).toEqual({ power: false, effect: 2 })
+    expect(readingOfEntry({ function: [port('$onoff', '0', 'on')] } as never)).toEqual({ power: null, effect: null })
+    expect(readingOfEntry(null)).toEqual({ power: null, effect: null })
+  })
+
+  it.each([
+    ['a change of each shows', { power: false, effect: 0 }, { power: true, effect: 2 }, { power: true, effect: 2 }],
+    ['what stayed is left alone', { power: false, effect: 2 }, { power: false, effect: 1 }, { power: null, effect: 1 }],
+    ['a value not known as it loaded is no change', { power: null, effect: 0 }, { power: false, effect: 0 }, { power: null, effect: null }],
+    ['a value missing from the reply is no change', { power: true, effect: 1 }, { power: null, effect: null }, { power: null, effect: null }],
+  ])('%s', (_name, before, now, shown) => {
+    expect(changedSince(before, now)).toEqual(shown)
+  })
+
+  it('nothing shows without a loaded state', () => {
+    expect(changedSince(null, { power: false, effect: 2 })).toEqual({ power: null, effect: null })
   })
 })

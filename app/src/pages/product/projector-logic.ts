@@ -98,3 +98,25 @@ export function readProjectorLog(log: unknown): ProjectorReading {
   }
   return out
 }
+
+/** The light's state as its cache entry holds it: the port values refreshed from the latest log as the screen loads. */
+export function readingOfEntry(entry: CacheEntry | null | undefined): ProjectorReading {
+  const defs: unknown[] = Array.isArray(entry?.function) ? entry.function : []
+  const reported = defs.map((d) => {
+    if (!d || typeof d !== 'object') return null
+    const def = d as { functionName?: unknown; functionPortId?: unknown; functionPortValue?: unknown }
+    return { functionName: def.functionName, port_id: def.functionPortId, port_value: def.functionPortValue }
+  })
+  return readProjectorLog({ logContentPublic: { function: reported } })
+}
+
+/** `now` where both know a value and they differ; null (nothing to show) elsewhere, and everywhere without a `before`. */
+export function changedSince(before: ProjectorReading | null, now: ProjectorReading): ProjectorReading {
+  const changed = <T>(was: T | null | undefined, is: T | null): T | null => (was != null && is !== null && is !== was ? is : null)
+  return { power: changed(before?.power, now.power), effect: changed(before?.effect, now.effect) }
+}
+
+/** What is known of the light after `now` was read, `before` filling what `now` lacks. */
+export function mergeReading(before: ProjectorReading | null, now: ProjectorReading): ProjectorReading {
+  return { power: now.power ?? before?.power ?? null, effect: now.effect ?? before?.effect ?? null }
+}
