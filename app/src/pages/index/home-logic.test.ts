@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import {
-  applyDeviceStatuses,
   applyLatestStates,
   applyOnlineStates,
   applyPowerStates,
@@ -14,6 +13,7 @@ import {
   refreshSelection,
   type SelectionInput,
 } from './home-logic'
+import { onlineStatesOf } from '@/common/replyDigests'
 import { ALL_DEVICES_ROOM_ID, type DeviceRecord, type FamilyRecord, type FunctionDefinition } from '@/common/records'
 import { control } from '../../../test/definitionFixtures'
 import { junk } from '../../../test/junk'
@@ -279,15 +279,18 @@ describe('online states from a fresh device list', () => {
       { devMac: 'CC', devStatus: online, switch_status: true },
     ]
     const before = devices.map((d) => d.devStatus)
-    const changed = applyDeviceStatuses(devices, [
-      { devMac: 'AA', devStatus: offline },
-      { devMac: 'BB', devStatus: online },
-      { devMac: 'CC', devStatus: { ...online } },
-      { devMac: 'ZZ', devStatus: offline },
-      { devMac: 'CC' },
-      null,
-      5,
-    ])
+    const changed = applyOnlineStates(
+      devices,
+      onlineStatesOf([
+        { devMac: 'AA', devStatus: offline },
+        { devMac: 'BB', devStatus: online },
+        { devMac: 'CC', devStatus: { ...online } },
+        { devMac: 'ZZ', devStatus: offline },
+        { devMac: 'CC' },
+        null,
+        5,
+      ]),
+    )
     expect(changed).toBe(2)
     expect(devices.map((d) => [d.devStatus?.alias, d.switch_status])).toEqual([
       ['离线', false],
@@ -296,7 +299,7 @@ describe('online states from a fresh device list', () => {
     ])
     // an unchanged record keeps its object, so nothing redraws for it
     expect(devices[2].devStatus).toBe(before[2])
-    expect(applyDeviceStatuses(devices, 'error')).toBe(0)
+    expect(applyOnlineStates(devices, onlineStatesOf('error'))).toBe(0)
   })
 
   it.each<[string, unknown]>([
@@ -318,10 +321,13 @@ describe('online states from a fresh device list', () => {
     const runs = [0, 0]
     const seen: unknown[] = []
     const stops = list.map((_d, i) => watchEffect(() => void (runs[i]++, seen.push([list[i].devStatus?.alias, list[i].switch_status])), { flush: 'sync' }))
-    applyDeviceStatuses(list, [
-      { devMac: 'AA', devStatus: offline },
-      { devMac: 'BB', devStatus: { ...online } },
-    ])
+    applyOnlineStates(
+      list,
+      onlineStatesOf([
+        { devMac: 'AA', devStatus: offline },
+        { devMac: 'BB', devStatus: { ...online } },
+      ]),
+    )
     stops.forEach((stop) => stop())
     expect(runs[1]).toBe(1)
     expect(seen.at(-1)).toEqual(['离线', false])

@@ -20,7 +20,7 @@ import {
   type FamilyRecord,
   type RoomRecord,
 } from '@/common/records'
-import { onlineStatesOf, powerStatesOf, type OnlineStates, type PowerStates } from '@/common/replyDigests'
+import { powerStatesOf, type OnlineStates, type PowerStates } from '@/common/replyDigests'
 import { DEFINED_SCREEN, controlScreenOf, readsDeviceCache, screenOfEntry, type RoutedEntry } from '@/js/pageRouter'
 
 export { commandTopic } from '@/api/devices'
@@ -175,8 +175,6 @@ export function isFirstFamily(families: unknown, family: FamilyRecord | null | u
   return !!family && !!first && sameId(first.familyId, family.familyId)
 }
 
-export { powerEntry } from '@/common/replyDigests'
-
 /**
  * Sets `switch_status` of the online devices from the latest logs (a reply of
  * either latest-state request). Logs are applied in reply order, so a later log
@@ -233,18 +231,11 @@ export function applyPowerStates(devices: unknown, states: unknown, mayApply?: (
 }
 
 /**
- * Takes the online state (`devStatus`) of a fresh device list into the
- * records shown, by MAC, without replacing them; a device that went offline
- * shows off. Answers how many records changed.
- */
-export function applyDeviceStatuses(devices: unknown, fresh: unknown): number {
-  return applyOnlineStates(devices, onlineStatesOf(toRaw(fresh)))
-}
-
-/**
- * The same for the online states of a digested device list (`OnlineStates`);
- * anything else changes nothing. As with the latest states, the records are
- * read plain and written through the list only where they change.
+ * Takes the online states (`devStatus`) of a digested device list
+ * (`OnlineStates`) into the records shown, by MAC, without replacing them; a
+ * device that went offline shows off; anything else changes nothing. As with
+ * the latest states, the records are read plain and written through the list
+ * only where they change. Answers how many records changed.
  */
 export function applyOnlineStates(devices: unknown, states: unknown): number {
   const given = toRaw(states) as Partial<OnlineStates> | null
