@@ -84,8 +84,8 @@ withCloud(appDir, 'token')(
       await route.continue()
     })
     cloud.db.prepare("UPDATE tokens SET revoked = 1 WHERE kind = 'access'").run()
-    // its first connect is refused: the client renews the subscription itself after the refresh, no grant is told
-    const s = await openFromHome(page, seedDevice('fan').devName, FAN, undefined, false)
+    // its first connect is refused: the grant is told when the broker takes the renewal after the refresh
+    const s = await openFromHome(page, seedDevice('fan').devName, FAN)
     await refused
     await s.getByRole('button', { name: '电源' }).tap()
     await expect(powerState(s)).toHaveText('OFF')

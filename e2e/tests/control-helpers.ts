@@ -43,34 +43,29 @@ function countLogReplies(page: Page): { count(): number; stop(): void } {
  * log (a late reply would set the controls again). The fan screens read the
  * log twice when they open, the projector light once; once the broker grants
  * the screen's subscription it reads once more, unless a read is still under
- * way then (its log line tells which). `granted` false for a screen whose
- * grant is not told: its first connect refused, the client renews the
- * subscription itself after the reconnect.
+ * way then (its log line tells which).
  */
 export async function openFromHome(
   page: Page,
   deviceName: string,
   route: string,
   logReads = route === PROJECTOR ? 1 : 2,
-  granted = true,
 ): Promise<Locator> {
   const home = screen(page, 'pages/index/index')
   await expect(home).toBeVisible()
   const card = home.getByRole('button', { name: new RegExp(deviceName) })
   await expect(card).toBeVisible()
   const connected = nextConnection(page)
-  const grantLine = granted
-    ? page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[liveState] subscription granted'), timeout: 15_000 })
-    : null
+  const grantLine = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[liveState] subscription granted'), timeout: 15_000 })
   // awaited below; a test failing before that must not leave it unhandled
-  void grantLine?.catch(() => undefined)
+  void grantLine.catch(() => undefined)
   const replies = countLogReplies(page)
   try {
     await card.tap()
     const s = screen(page, route)
     await expect(s).toBeVisible()
     await connected
-    const again = grantLine ? (await grantLine).text().includes('read again') : false
+    const again = (await grantLine).text().includes('read again')
     const reads = logReads + (again ? 1 : 0)
     await expect.poll(() => replies.count(), { timeout: 15_000, message: `${reads} device-log replies` }).toBeGreaterThanOrEqual(reads)
     return s

@@ -129,10 +129,15 @@ describe('broker login', () => {
     good = { username: 'demo', password: 'token-2' }
     conf.store.set('userName', 'demo')
     conf.store.set('accessToken', 'token-1')
-    const conn = initMQTTConnection()
+    // the screen's subscription went out before the refusal: its grant is told once the renewal is taken
+    const granted = vi.fn()
+    const conn = initMQTTConnection('/SER2APP/AA01', undefined, granted)
     await until(() => tried.some((t) => !t.ok), 'the refusal of the withdrawn token')
+    expect(granted).not.toHaveBeenCalled()
     conf.store.set('accessToken', 'token-2')
     await until(() => conn.connected, 'connected with the new token', 8000)
     expect(tried.at(-1)).toEqual({ username: 'demo', password: 'token-2', ok: true })
+    await until(() => granted.mock.calls.length > 0, 'the grant of the renewed subscription')
+    expect(granted).toHaveBeenCalledTimes(1)
   })
 })

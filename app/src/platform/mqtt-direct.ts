@@ -47,6 +47,7 @@ class LazyConnection implements MqttConnection {
   private endAsked = false
   private unacked = 0
   private afterUnacked: (() => void) | null = null
+  private renewalGrants: Array<() => void> = []
 
   constructor(opts: MqttConnectOptions) {
     this.clientId = opts.clientId
@@ -124,11 +125,41 @@ class LazyConnection implements MqttConnection {
     if (this.endAsked) return
     this.run((c) => {
       c.subscribe(filter, { qos }, (err, grants) => {
-        if (err) console.log('MQTT订阅失败', shownFilters(filter), String(err))
+        if (err) {
+          console.log('MQTT订阅失败', shownFilters(filter), String(err))
+          // The link went before the broker answered (a refused first login does
+          // this too): the client renews its subscriptions once it is back, and
+          // the broker's answer to that renewal is the grant asked about.
+          // (A refused filter comes back as an error too, on a link that is still up.)
+          if (granted && !this.endAsked && !c.connected) this.grantOnRenewal(c, granted)
+        }
         // a broker refuses a filter with 128 in its place: granted means at least one was taken
         else if (granted && !this.endAsked && (!Array.isArray(grants) || grants.some((g) => g.qos < 128))) granted()
       })
     })
+  }
+
+  // Told at the first SUBACK after the next connect: the renewal is the first
+  // packet the client sends once the broker has taken its login.
+  private grantOnRenewal(c: MqttClient, granted: () => void): void {
+    this.renewalGrants.push(granted)
+    if (this.renewalGrants.length > 1) return
+    let reconnected = false
+    const onConnect = () => {
+      reconnected = true
+    }
+    const onPacket = (packet: { cmd?: string; granted?: unknown }) => {
+      if (!reconnected || packet.cmd !== 'suback') return
+      c.off('connect', onConnect)
+      c.off('packetreceive', onPacket)
+      const told = this.renewalGrants
+      this.renewalGrants = []
+      const codes = Array.isArray(packet.granted) ? (packet.granted as unknown[]) : []
+      if (this.endAsked || !codes.some((g) => typeof g === 'number' && g < 128)) return
+      for (const fn of told) fn()
+    }
+    c.on('connect', onConnect)
+    c.on('packetreceive', onPacket)
   }
 
   unsubscribe(filter: string | string[]): void {

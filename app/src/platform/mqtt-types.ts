@@ -32,7 +32,9 @@ export interface MqttConnection {
   /**
    * One SUBSCRIBE (or UNSUBSCRIBE) packet, also for a list of filters.
    * `granted` is called once the broker has granted it (not for the renewal
-   * the client makes after a reconnect).
+   * the client makes after a reconnect). A subscription the broker never
+   * answered, its link gone first (a refused first login too), is told at
+   * the answer to the renewal once the link is back.
    */
   subscribe(filter: string | string[], qos: 0 | 1 | 2, granted?: () => void): void
   unsubscribe(filter: string | string[]): void
