@@ -5,8 +5,8 @@
 // thousand components with their own element-by-element mounting, bindings
 // and listeners. The card never changes the record and has no listeners of
 // its own: the list listens once for all of its cards and finds the card by
-// `data-index`.
-import { reactive } from 'vue'
+// its place in the list.
+import { reactive, toRaw } from 'vue'
 import { isOnline, type DeviceRecord } from '@/common/records'
 import './yui-device-card.css'
 
@@ -19,10 +19,8 @@ export interface CardView {
   name: Text
   status: Text
   sw: HTMLElement
-  state: Text
-  dot: HTMLElement
   /** what the card shows now, so a repaint writes only what differs */
-  shown: Partial<Record<'index' | 'root' | 'pic' | 'name' | 'status' | 'sw' | 'label' | 'state' | 'dot', string>>
+  shown: Partial<Record<'root' | 'pic' | 'name' | 'status' | 'sw' | 'label' | 'state' | 'dot', string>>
 }
 
 function el(doc: Document, tag: string, className: string, parent?: Element): HTMLElement {
@@ -32,49 +30,64 @@ function el(doc: Document, tag: string, className: string, parent?: Element): HT
   return e
 }
 
-// one prepared card per document, copied for every card
-const prepared = new WeakMap<Document, HTMLElement>()
+/**
+ * The three looks a card starts from: online and off, online and on, offline.
+ * A card is copied from the prepared card of its record's look, so most cards
+ * need no switch, state or dot written when they are first drawn.
+ */
+export type CardLook = 'off' | 'on' | 'offline'
 
-function prepare(doc: Document): HTMLElement {
-  const root = el(doc, 'div', 'yui-device-card')
+// what each prepared card shows
+const LOOKS: Record<CardLook, CardView['shown']> = {
+  off: { root: 'yui-device-card', sw: 'false', state: 'OFF', dot: 'is-off', name: '', status: '' },
+  on: { root: 'yui-device-card', sw: 'true', state: 'ON', dot: 'is-on', name: '', status: '' },
+  offline: { root: 'yui-device-card is-unreachable', sw: 'false', state: 'OFF', dot: 'is-offline', name: '', status: '' },
+}
+
+// the prepared cards of each document, copied for every card
+const prepared = new WeakMap<Document, Partial<Record<CardLook, HTMLElement>>>()
+
+function prepare(doc: Document, look: CardLook): HTMLElement {
+  const shown = LOOKS[look]
+  const root = el(doc, 'div', shown.root!)
   const top = el(doc, 'button', 'yui-device-card__top', root)
   top.setAttribute('type', 'button')
   el(doc, 'span', 'yui-device-card__pic', top)
   el(doc, 'span', 'yui-device-card__name', top).appendChild(doc.createTextNode(''))
   el(doc, 'span', 'yui-device-card__status', top).appendChild(doc.createTextNode(''))
   const bottom = el(doc, 'div', 'yui-device-card__bottom', root)
-  const sw = el(doc, 'button', 'yui-switch', bottom)
+  const sw = el(doc, 'button', shown.sw === 'true' ? 'yui-switch is-on' : 'yui-switch', bottom)
   sw.setAttribute('type', 'button')
   sw.setAttribute('role', 'switch')
-  sw.setAttribute('aria-checked', 'false')
+  sw.setAttribute('aria-checked', shown.sw!)
   const state = el(doc, 'span', 'yui-device-card__state', bottom)
-  state.appendChild(doc.createTextNode('OFF'))
-  el(doc, 'span', 'yui-device-card__dot is-off', state).setAttribute('aria-hidden', 'true')
+  state.appendChild(doc.createTextNode(shown.state!))
+  el(doc, 'span', 'yui-device-card__dot ' + shown.dot, state).setAttribute('aria-hidden', 'true')
   return root
 }
 
-// what the prepared card shows: an online device that is off
-const PREPARED: CardView['shown'] = { root: 'yui-device-card', sw: 'false', state: 'OFF', dot: 'is-off', name: '', status: '' }
+/** The look a record's card starts from (read plain: nothing is tracked here). */
+export function lookOf(d: DeviceRecord | undefined): CardLook {
+  const r = d ? (toRaw(d) as DeviceRecord | null) : undefined
+  if (!r || typeof r !== 'object' || !isOnline(r)) return 'offline'
+  return r.switch_status === true ? 'on' : 'off'
+}
 
-/** A new, empty card; `paintCard` draws it. */
-export function createCard(doc: Document): CardView {
-  let model = prepared.get(doc)
-  if (!model) prepared.set(doc, (model = prepare(doc)))
+/** A new, empty card of the given look; `paintCard` draws it. */
+export function createCard(doc: Document, look: CardLook = 'off'): CardView {
+  let models = prepared.get(doc)
+  if (!models) prepared.set(doc, (models = {}))
+  const model = (models[look] ??= prepare(doc, look))
   const root = model.cloneNode(true) as HTMLElement
   const top = root.firstChild as HTMLElement
   const pic = top.firstChild as HTMLElement
-  const bottom = root.lastChild as HTMLElement
-  const sw = bottom.firstChild as HTMLElement
-  const stateEl = bottom.lastChild as HTMLElement
   return {
     root,
     pic,
     name: pic.nextSibling!.firstChild as Text,
     status: top.lastChild!.firstChild as Text,
-    sw,
-    state: stateEl.firstChild as Text,
-    dot: stateEl.lastChild as HTMLElement,
-    shown: { ...PREPARED },
+    sw: root.lastChild!.firstChild as HTMLElement,
+    shown: { ...LOOKS[look] },
   }
 }
 
@@ -177,12 +190,10 @@ function cssUrlOf(url: string): string {
  * only when the device is online and believed on. Reads every field the card
  * shows, so a reactive effect around it reruns when one of them changes.
  */
-export function paintCard(view: CardView, d: DeviceRecord | undefined, index: number): void {
+export function paintCard(view: CardView, d: DeviceRecord | undefined): void {
   const live = isOnline(d)
   const on = live && d!.switch_status === true
   const s = view.shown
-  const at = String(index)
-  if (s.index !== at) view.root.setAttribute('data-index', (s.index = at))
   const root = live ? 'yui-device-card' : 'yui-device-card is-unreachable'
   if (s.root !== root) view.root.className = s.root = root
   const pic = pictureOf(d)
@@ -208,7 +219,11 @@ export function paintCard(view: CardView, d: DeviceRecord | undefined, index: nu
   const label = String(d?.devName ?? '')
   if (s.label !== label) view.sw.setAttribute('aria-label', (s.label = label))
   const state = on ? 'ON' : 'OFF'
-  if (s.state !== state) view.state.data = s.state = state
   const dot = !live ? 'is-offline' : d!.switch_status === true ? 'is-on' : 'is-off'
-  if (s.dot !== dot) view.dot.className = 'yui-device-card__dot ' + (s.dot = dot)
+  if (s.state !== state || s.dot !== dot) {
+    // the state and its dot, found only when they change (most cards start in their look)
+    const stateEl = view.sw.nextSibling as HTMLElement
+    if (s.state !== state) (stateEl.firstChild as Text).data = s.state = state
+    if (s.dot !== dot) (stateEl.lastChild as HTMLElement).className = 'yui-device-card__dot ' + (s.dot = dot)
+  }
 }

@@ -45,6 +45,24 @@ describe('yui-device-list', () => {
     expect(c.dot).toContain(dot)
   })
 
+  it('a card drawn in one look shows another once its record changes to it (each look to each other)', async () => {
+    const looks = {
+      on: { devStatus: online, switch_status: true },
+      off: { devStatus: online, switch_status: false },
+      offline: { devStatus: offline, switch_status: false },
+    }
+    const names = Object.keys(looks) as (keyof typeof looks)[]
+    const pairs = names.flatMap((a) => names.filter((b) => b !== a).map((b) => [a, b] as const))
+    const devices = reactive<DeviceRecord[]>(pairs.map(([a], i) => ({ devName: 'd' + i, own: true, ...looks[a] })))
+    const w = mount(YuiDeviceList, { props: { devices } })
+    pairs.forEach(([, b], i) => Object.assign(devices[i], looks[b]))
+    await nextTick()
+    const fresh = mount(YuiDeviceList, { props: { devices: pairs.map(([, b], i) => ({ devName: 'd' + i, own: true, ...looks[b] })) } })
+    const shown = (x: typeof w) => x.findAll('.yui-device-card').map((c) => c.html())
+    expect(shown(w)).toEqual(shown(fresh))
+    expect(card(w, 0).state).toBe('OFF')
+  })
+
   it('flipping a switch emits the card position and the new value, and changes nothing itself', async () => {
     const devices: DeviceRecord[] = [
       { devName: 'A', devStatus: online, switch_status: true, own: true },
@@ -205,7 +223,10 @@ describe('yui-device-list', () => {
       // twenty cards to a group, in list order
       const groups = w.findAll('.yui-device-list > .yui-device-group')
       expect(groups[0].findAll('.yui-device-card')).toHaveLength(20)
-      expect(groups[1].find('.yui-device-card').attributes('data-index')).toBe('20')
+      expect(groups[1].find('.yui-device-card__name').text()).toBe('d20')
+      // a tap finds its record by the card's place: its group's and its own in it
+      await groups[1].findAll('[role="switch"]')[1].trigger('click')
+      expect(w.emitted('changeStatus')).toEqual([[{ index: 21, status: true }]])
     } finally {
       vi.useRealTimers()
       vi.unstubAllGlobals()

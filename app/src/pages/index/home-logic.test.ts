@@ -6,6 +6,7 @@ import {
   cachedScreenUrl,
   commandTopic,
   controlTarget,
+  familyMacsOf,
   filterDevices,
   isFirstFamily,
   linkedDevicesText,
@@ -189,6 +190,33 @@ describe('device filter', () => {
     expect(isFirstFamily(families, { familyId: '1' })).toBe(true)
     expect(isFirstFamily(families, families[1])).toBe(false)
     expect(isFirstFamily([], families[0])).toBe(false)
+  })
+})
+
+describe('the devices the live link follows', () => {
+  it.each([
+    ['the first family (with the friend’s device)', 0],
+    ['the second family', 1],
+    ['a family without devices', 2],
+  ])('%s: the MACs of its "全部设备" tab, before and after the selection refresh ran on the list', (_l, k) => {
+    const fx = fixture()
+    const list = reactive(fx.devices)
+    const families = reactive(fx.families)
+    // a list just landed: nothing has marked the user's own devices yet (the
+    // second family's fan is the user's, not a friend's)
+    const before = familyMacsOf(list, families[k], families)
+    const sel = refreshSelection({ families, devices: list, familyInfo: families[k], currentIndex: 0, logBack: false })
+    expect(sel.familyInfo).toBe(families[k])
+    const shown = sel.devices.map((d) => d.devMac)
+    expect(before).toEqual(shown)
+    expect(familyMacsOf(list, families[k], families)).toEqual(shown)
+  })
+
+  it('follows nothing without a family, and skips records without a MAC', () => {
+    const fx = fixture()
+    expect(familyMacsOf(fx.devices, null, fx.families)).toEqual([])
+    const devices = [...fx.devices, { devId: 'x', devFamilyId: 1 }, null, { devMac: '', devFamilyId: 1 }]
+    expect(familyMacsOf(devices, fx.families[0], fx.families)).toEqual(['AA', 'BB', 'DD'])
   })
 })
 

@@ -169,6 +169,37 @@ export function refreshSelection(input: SelectionInput): Selection {
   }
 }
 
+/**
+ * The MACs of the devices the family's "全部设备" tab shows (with the friends'
+ * devices for the first family), in list order: what the live link follows.
+ * Read from the plain records behind a reactive list, so a thousand records
+ * are neither wrapped nor tracked one by one. Whether a device is the user's
+ * own is judged here from the families as the selection refresh judges it
+ * (the flag a refresh left on the record, or a family of the user's), so the
+ * answer holds whether or not that refresh has run on a list just landed,
+ * and it changes only with the list, the families or the family, which the
+ * caller tracks.
+ */
+export function familyMacsOf(devices: unknown, family: FamilyRecord | null | undefined, families: unknown): string[] {
+  if (!family) return []
+  const list = listOf<FamilyRecord>(toRaw(families))
+  const familyIds = new Set<string>()
+  for (const f of list) if (hasId(toRaw(f).familyId)) familyIds.add(String(toRaw(f).familyId))
+  const first = list[0] ? toRaw(list[0]) : null
+  const withFriends = !!first && sameId(first.familyId, toRaw(family).familyId)
+  const familyId = toRaw(family).familyId
+  const plain = Array.isArray(devices) ? (toRaw(devices) as unknown[]) : []
+  const macs: string[] = []
+  for (let i = 0; i < plain.length; i++) {
+    const d = toRaw(plain[i]) as DeviceRecord | null
+    if (d === null || typeof d !== 'object' || typeof d.devMac !== 'string' || d.devMac === '') continue
+    const inFamily = hasId(d.devFamilyId)
+    if (sameId(d.devFamilyId, familyId)) macs.push(d.devMac)
+    else if (withFriends && inFamily && d.own !== true && !familyIds.has(String(d.devFamilyId))) macs.push(d.devMac)
+  }
+  return macs
+}
+
 /** Whether the family is the first of the list (the friends' devices go with it). */
 export function isFirstFamily(families: unknown, family: FamilyRecord | null | undefined): boolean {
   const first = listOf<FamilyRecord>(families)[0]

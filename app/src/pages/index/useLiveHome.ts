@@ -12,7 +12,7 @@ import { requestFail, succeeded } from '@/api/reply'
 import type { DeviceRecord } from '@/common/records'
 import { mqtt_process_none_callback } from '@/js/tools'
 import { createLiveStatus } from '@/composables/useLiveStatus'
-import { allDevicesRoom, applyOnlineStates, filterDevices, isFirstFamily } from './home-logic'
+import { applyOnlineStates, familyMacsOf } from './home-logic'
 import type { HomeState } from './useHome'
 
 // The device list, read for its online states, is the larger read: at most
@@ -55,11 +55,14 @@ export function useLiveHome(home: HomeState) {
   const familyMacs = computed<string[]>(() => {
     const family = home.familyInfo.value
     if (!family) return []
+    const families = home.families.value
     const all = store.state.deviceOptions.deviceAllList
-    const shown = filterDevices(Array.isArray(all) ? all : [], allDevicesRoom(), family, isFirstFamily(home.families.value, family))
-    const macs: string[] = []
-    for (const d of shown) if (typeof d.devMac === 'string' && d.devMac) macs.push(d.devMac)
-    return macs
+    if (!Array.isArray(all)) return []
+    // the records are read plain (familyMacsOf): the list is heard of as a
+    // whole, replaced or grown or shortened in place, and the families, whose
+    // replacement is what changes which devices are the user's own
+    void all.length
+    return familyMacsOf(all, family, families)
   })
   watch(familyMacs, (macs) => live.follow(macs))
 
