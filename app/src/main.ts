@@ -12,7 +12,7 @@ import 'vant/es/icon/index.css'
 import App from './App.vue'
 import { store } from './store'
 import { routes, entryRoute, tabBar } from './pages'
-import { installNav, navigateTo, navState, preloadRoute } from './platform/nav'
+import { installNav, navigateTo, navState, preloadRoute, prepareTab } from './platform/nav'
 import { loadOverlays } from './platform/ui'
 import { lockPortrait } from './platform/screen'
 import { setProvisionSender } from './platform/provision-sender'
@@ -56,7 +56,8 @@ function afterFirstFrame(fn: () => void) {
 // home tab's code, piece by piece, each piece evaluated in an idle moment of
 // its own once the login screen has been drawn, so that no task of the warm-up
 // holds up a keystroke (the whole tab at once was one task of 50-80 ms on a
-// mid-range phone), then the MQTT worker (its client library is fetched and
+// mid-range phone), then the home tab itself, built hidden (see
+// platform/nav's prepareTab), then the MQTT worker (its client library is fetched and
 // run on the worker's own thread, never on this one). A tap on "登录" before
 // the home tab's code is in asks for all of it at once (js/login.ts), ahead of
 // the pieces still waiting here. Last the service worker that keeps the app
@@ -72,6 +73,9 @@ const WARM_UP: Array<() => Promise<unknown>> = [
   () => import('./YUI/components/yui-modal.vue'),
   () => import('./js/index'),
   () => preloadRoute('pages/index/index').then((ok) => ok && homeFilesRan()),
+  // the home tab built, hidden and with its loads held back, so that a login
+  // has only its data left to draw (js/login.ts throws it away when a login fails)
+  () => prepareTab('/pages/index/index'),
   // the broker connection opens only once the home screen is shown
   () => import('./platform/mqtt').then((m) => m.preloadMqttClient()),
 ]

@@ -89,6 +89,11 @@ export function watchHome(arg: string | { home: string; census: boolean }) {
     planned = false
     const section = document.querySelector(home)
     if (!section) return
+    // a home screen the app builds hidden (before it switches to it) shows nothing yet
+    if (!section.checkVisibility({ visibilityProperty: true })) {
+      w.__frames.push({ t: performance.now(), cards: 0, on: 0, sig: 'hidden', veiled: true })
+      return
+    }
     const cards = section.querySelectorAll('.yui-device-card').length
     const switches = [...section.querySelectorAll('[role="switch"]')].map((s) => (s.getAttribute('aria-checked') === 'true' ? '1' : '0'))
     // the screen's loading overlay (white at 88 %) still over the cards

@@ -6,7 +6,13 @@ const seen = vi.hoisted(() => ({
   nav: [] as string[],
   requests: [] as { path: string; data: unknown; method?: string }[],
   reply: null as unknown,
+  /** replies by path, where a test gives the home's reads their own */
+  replies: new Map<string, unknown>(),
   cacheBuilds: [] as string[],
+  onSwitch: null as null | (() => void),
+  /** the login's reply waits until the home tab has been asked to be built (it is, once the tap's frame is drawn) */
+  loginAfterPrepare: true,
+  prepared: null as null | (() => void),
 }))
 // The device cache is built in the background after a login; its own calls
 // would otherwise land in whichever test runs next.
@@ -17,21 +23,32 @@ vi.mock('../platform/ui', () => ({
 }))
 vi.mock('../platform/nav', () => ({
   navigateTo: async (u: string) => void seen.nav.push('open ' + u),
-  switchTab: async (u: string) => void seen.nav.push('tab ' + u),
+  switchTab: async (u: string) => {
+    seen.nav.push('tab ' + u)
+    seen.onSwitch?.()
+    return true
+  },
   reLaunch: async (u: string) => void seen.nav.push('relaunch ' + u),
-  preloadRoute: async () => true,
+  prepareTab: async (u: string) => {
+    seen.nav.push('prepare ' + u)
+    seen.prepared?.()
+  },
+  dropPreparedTab: async (u: string) => void seen.nav.push('drop ' + u),
 }))
 vi.mock('../common/http/index', () => ({
   execute: async (path: string, data: unknown, method: string) => {
     seen.requests.push({ path, data, method })
-    if (seen.reply instanceof Error) throw seen.reply
-    return { statusCode: 200, header: {}, data: seen.reply, request: { path, method, data: {} } }
+    if (path === '/ostrilo-uaa/user/login' && seen.loginAfterPrepare) await new Promise<void>((resolve) => (seen.prepared = resolve))
+    const reply = seen.replies.has(path) ? seen.replies.get(path) : seen.reply
+    if (reply instanceof Error) throw reply
+    return { statusCode: 200, header: {}, data: reply, request: { path, method, data: {} } }
   },
   sessionStarted: () => localStorage.removeItem('ostrilo:jump'),
   writesSent: () => 0,
 }))
 
 import { AGREEMENT_TOAST, PASSWORD_MISMATCH, useLoginScreen } from './login'
+import { store } from '../store'
 import { getStorageSync, setStorageSync } from '../platform/storage'
 import { loadRememberedPassword, saveRememberedPassword } from '../platform/credentials'
 
@@ -49,7 +66,13 @@ beforeEach(() => {
   seen.requests.length = 0
   seen.cacheBuilds.length = 0
   seen.reply = okLogin
+  seen.replies.clear()
+  seen.onSwitch = null
+  seen.loginAfterPrepare = true
+  seen.prepared = null
 })
+
+const HOME = '/pages/index/index'
 
 async function screen(fill: Partial<ReturnType<typeof useLoginScreen>['state']> = {}) {
   const s = useLoginScreen()
@@ -91,7 +114,8 @@ describe('login', () => {
     expect(getStorageSync('userName')).toBe(' Demo ')
     expect(getStorageSync('log_back')).toBe(true)
     expect(getStorageSync('jump')).toBe('')
-    expect(seen.nav).toEqual(['tab /pages/index/index'])
+    // the home tab is built while the login travels, then switched to
+    expect(seen.nav).toEqual(['prepare ' + HOME, 'tab ' + HOME])
     await vi.waitFor(() => expect(seen.cacheBuilds).toEqual([' Demo ']))
   })
 
@@ -111,7 +135,8 @@ describe('login', () => {
     expect(s.state.password).toBe('old-pw')
     await s.login()
     expect(seen.toasts).toEqual(['用户名或密码错误'])
-    expect(seen.nav).toEqual([])
+    // the home tab built meanwhile is thrown away
+    expect(seen.nav).toEqual(['prepare ' + HOME, 'drop ' + HOME])
     expect(seen.requests.map((r) => r.path)).toEqual(['/ostrilo-uaa/user/login'])
     expect(getStorageSync('accessToken')).toBe('')
     expect(getStorageSync('userName')).toBe('')
@@ -127,9 +152,41 @@ describe('login', () => {
     expect(seen.toasts).toEqual([])
     seen.reply = { code: 20000, message: 'ok', data: null }
     await s.login()
-    expect(seen.nav).toEqual([])
+    expect(seen.nav).toEqual(['prepare ' + HOME, 'drop ' + HOME, 'prepare ' + HOME, 'drop ' + HOME])
     expect(getStorageSync('accessToken')).toBe('')
     log.mockRestore()
+  })
+
+  it('puts the home lists that came back answered into the store before the switch', async () => {
+    const fams = [{ familyId: 1, familyName: '我的家' }]
+    const devs = [{ devId: 1, devMac: 'AA01' }]
+    const cases = [
+      // both lists answered: both are there for the home's first render
+      { families: { code: 20000, data: fams }, devices: { code: 20000, data: devs }, want: [fams, devs] },
+      // a refused list or a failed read leaves that list as it was (the home's own ask reports it)
+      { families: { code: 50000, message: 'x', data: [{ familyId: 9 }] }, devices: new Error('offline'), want: [[], []] },
+    ]
+    for (const c of cases) {
+      store.commit('shareOptions/GET_FAMILY', [])
+      store.commit('deviceOptions/GET_DEVICE_ALL', [])
+      seen.replies.set(HOME_READS[0], c.families)
+      seen.replies.set(HOME_READS[1], c.devices)
+      seen.replies.set(HOME_READS[2], { code: 20000, data: [] })
+      let atSwitch: unknown[] = []
+      seen.onSwitch = () => (atSwitch = [store.state.shareOptions.familyAll_user, store.state.deviceOptions.deviceAllList])
+      const s = await screen({ agreeFlag: true, account: 'demo', password: 'pw' })
+      await s.login()
+      expect(atSwitch).toEqual(c.want)
+    }
+  })
+
+  it('a login over before the tap\'s frame is drawn builds no home tab', async () => {
+    seen.loginAfterPrepare = false
+    seen.reply = { code: 50001, message: '用户名或密码错误' }
+    const s = await screen({ agreeFlag: true, account: 'demo', password: 'pw' })
+    await s.login()
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)))
+    expect(seen.nav).toEqual(['drop ' + HOME])
   })
 
   it('ignores a second tap while the login is under way', async () => {

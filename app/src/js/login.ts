@@ -4,13 +4,14 @@ import { reactive } from 'vue'
 import { sessionStarted } from '../common/http/index'
 import { LOGIN_PATH, REGISTER_PATH, login as askLogin, register as askRegister } from '../api/account'
 import { requestFail } from '../api/reply'
-import { readHomeAhead } from '../api/home'
+import { readHomeAhead, type HomeLists } from '../api/home'
 import { createWriteGuard } from '../composables/useWriteGuard'
 import { isSuccess, type LoginResult } from '../common/records'
 import { forgetUserName, rememberUserName, storedUserName, storeSignIn } from '../common/session'
 import { saveRememberedPassword, loadRememberedPassword, clearRememberedPassword } from '../platform/credentials'
-import { navigateTo, preloadRoute, switchTab } from '../platform/nav'
+import { dropPreparedTab, navigateTo, prepareTab, switchTab } from '../platform/nav'
 import { loadHomeFiles } from '../shell/home-files'
+import { store } from '../store'
 import { msg } from './app'
 
 export const AGREEMENT_TOAST = '请先阅读《用户协议》《隐私政策》阅读完毕后再进行勾选！'
@@ -74,6 +75,31 @@ function buildDeviceCache(username: string, password: string): void {
     .catch((err: unknown) => console.log('device cache not built', err instanceof Error ? err.name : 'error'))
 }
 
+/** Runs `fn` in a task of its own once the next frame has been painted. */
+function afterNextPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(fn, 0)
+  // a message posted from a frame's callback is taken once that frame is painted
+  requestAnimationFrame(() => {
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => fn()
+    ch.port2.postMessage(0)
+  })
+}
+
+/** The lists of the home's first loads that came back answered, into the store. */
+function fillStore(lists: HomeLists): void {
+  const families = settledData(lists.families)
+  const devices = settledData(lists.devices)
+  if (families !== undefined) store.commit('shareOptions/GET_FAMILY', families)
+  if (devices !== undefined) store.commit('deviceOptions/GET_DEVICE_ALL', devices)
+}
+
+function settledData(r: PromiseSettledResult<{ data: unknown }>): unknown {
+  if (r.status !== 'fulfilled') return undefined
+  const body = r.value.data as { code?: unknown; data?: unknown } | null | undefined
+  return isSuccess(body) ? body?.data : undefined
+}
+
 export function useLoginScreen() {
   // one request at a time, whichever of the two buttons started it
   const writes = createWriteGuard()
@@ -117,6 +143,10 @@ export function useLoginScreen() {
     const password = state.password
     const done = writes.begin()
     if (!done) return
+    // whether the home tab built during the request has been shown, and
+    // whether this login is over (a home tab not yet built is then not built)
+    let shown = false
+    let over = false
     try {
       // the request goes out first; the password is stored (encrypted) while it travels
       const asked = askLogin(username, password)
@@ -130,10 +160,16 @@ export function useLoginScreen() {
       }
       let res
       try {
-        // A tap that came before the warm-up had loaded the home tab's code
-        // has it fetched and run while the cloud answers.
+        // While the cloud answers (the page has nothing else to do), the home
+        // tab is built, hidden, with its loads held back until the switch:
+        // once the button's answer to the tap has been drawn, so that the
+        // build does not hold it up. A tap that came before the warm-up had
+        // loaded the tab's code has it fetched and run first. A failed login
+        // throws it away.
         loadHomeFiles()
-        void preloadRoute(HOME_ROUTE)
+        afterNextPaint(() => {
+          if (!over) void prepareTab(HOME_ROUTE)
+        })
         res = await asked
       } catch (err) {
         await kept
@@ -159,10 +195,16 @@ export function useLoginScreen() {
       // replies are read at once, and the home screen is then built with its
       // cards and their states in one go instead of drawing an empty list first.
       const homeData = readHomeAhead()
-      await Promise.race([homeData, new Promise((resolve) => setTimeout(resolve, HOME_DATA_WAIT_MS))])
+      const lists = await Promise.race([homeData, new Promise<null>((resolve) => setTimeout(() => resolve(null), HOME_DATA_WAIT_MS))])
+      // the lists that are in go into the store before the switch, so the home
+      // tab's first render after it already has them (its own asks get the
+      // same replies and change nothing more)
+      if (lists) fillStore(lists)
       buildDeviceCache(username, password)
-      await switchTab(HOME_ROUTE)
+      shown = await switchTab(HOME_ROUTE)
     } finally {
+      over = true
+      if (!shown) void dropPreparedTab(HOME_ROUTE)
       done()
     }
   }

@@ -11,6 +11,7 @@ import {
   onHide,
   onLoad,
   onPullDownRefresh,
+  onReady,
   onShow,
   onUnload,
   reLaunch,
@@ -19,6 +20,8 @@ import {
   startPullDownRefresh,
   stopPullDownRefresh,
   switchTab,
+  prepareTab,
+  dropPreparedTab,
   navState,
   type RouteDef,
 } from './nav'
@@ -59,6 +62,8 @@ describe('resolveUrl', () => {
 // ---------------------------------------------------------------- the runtime with fake screens
 
 let log: string[] = []
+// every component setup, by screen: a screen shown again is not created again
+let setups: string[] = []
 const backAnswer = ref<boolean | undefined>(undefined)
 
 function screen(name: string) {
@@ -75,6 +80,8 @@ function screen(name: string) {
         return backAnswer.value
       })
       onPullDownRefresh(() => log.push(`${name} pull`))
+      onReady(() => log.push(`${name} ready`))
+      setups.push(name)
       return () => h('div', { class: 'screen', 'data-name': name, onClick: () => count.value++ }, `${name}:${count.value}`)
     },
   })
@@ -133,6 +140,7 @@ const routesNow = () => getCurrentPages().map((p) => p.route)
 
 beforeEach(() => {
   log = []
+  setups = []
   backAnswer.value = undefined
 })
 
@@ -144,10 +152,10 @@ afterEach(() => {
 })
 
 describe('page stack', () => {
-  it('opens on the entry screen with load then show', async () => {
+  it('opens on the entry screen with load, show, then ready once drawn', async () => {
     await start()
     expect(routesNow()).toEqual(['pages/mine/login'])
-    expect(log).toEqual(['pages/mine/login load {}', 'pages/mine/login show'])
+    expect(log).toEqual(['pages/mine/login load {}', 'pages/mine/login show', 'pages/mine/login ready'])
     expect(visible()).toEqual(['pages/mine/login'])
     expect(document.title).toBe('pages/mine/login')
   })
@@ -168,22 +176,27 @@ describe('page stack', () => {
     expect(log).toEqual([
       'pages/mine/login load {}',
       'pages/mine/login show',
+      'pages/mine/login ready',
       // switching to a tab closes the login screen below it
       'pages/mine/login unload',
       'pages/index/index load {}',
       'pages/index/index show',
+      'pages/index/index ready',
       'pages/index/index hide',
       'pages/scene/index load {"from":"home"}',
       'pages/scene/index show',
+      'pages/scene/index ready',
       'pages/scene/index hide',
       'pages/scene/edit load {}',
       'pages/scene/edit show',
+      'pages/scene/edit ready',
       'pages/scene/edit unload',
       'pages/scene/index show',
       // the tab closes the screen above it; the covered home tab is not shown on the way
       'pages/scene/index unload',
       'pages/mine/index load {}',
       'pages/mine/index show',
+      'pages/mine/index ready',
       'pages/mine/index hide',
       'pages/index/index show',
       // relaunch destroys everything, both tab screens included
@@ -191,6 +204,7 @@ describe('page stack', () => {
       'pages/mine/index unload',
       'pages/mine/login load {}',
       'pages/mine/login show',
+      'pages/mine/login ready',
     ])
   })
 
@@ -272,6 +286,84 @@ describe('page stack', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     expect(await navigateTo('/pages/times/index')).toBe(false)
     expect(routesNow()).toEqual(['pages/mine/login'])
+  })
+})
+
+describe('a tab screen prepared ahead of its switch', () => {
+  const homeSection = () => wrapper!.find('section.nav-page[data-route="pages/index/index"]')
+  const heldState = () => {
+    const el = homeSection().element as HTMLElement
+    return { held: el.classList.contains('nav-page--held'), inert: el.hasAttribute('inert'), ariaHidden: el.getAttribute('aria-hidden') }
+  }
+
+  it('is drawn hidden and out of reach, its lifecycle held back; the switch runs it in order on the same component', async () => {
+    await start()
+    log = []
+    expect(await prepareTab('/pages/index/index')).toBe(true)
+    await settle()
+    // created and drawn, but nothing of its lifecycle, and the login screen stays the top one
+    expect(setups).toEqual(['pages/mine/login', 'pages/index/index'])
+    expect(homeSection().text()).toBe('pages/index/index:0')
+    expect(heldState()).toEqual({ held: true, inert: true, ariaHidden: 'true' })
+    expect(log).toEqual([])
+    expect(routesNow()).toEqual(['pages/mine/login'])
+    expect(document.title).toBe('pages/mine/login')
+    expect(wrapper!.find('.nav-tabbar').exists()).toBe(false)
+    // asked again while it waits: still one
+    expect(await prepareTab('/pages/index/index')).toBe(true)
+    await settle()
+    expect(wrapper!.findAll('section.nav-page[data-route="pages/index/index"]')).toHaveLength(1)
+
+    await switchTab('/pages/index/index')
+    await settle()
+    expect(log).toEqual(['pages/mine/login unload', 'pages/index/index load {}', 'pages/index/index show', 'pages/index/index ready'])
+    expect(setups).toEqual(['pages/mine/login', 'pages/index/index'])
+    expect(heldState()).toEqual({ held: false, inert: false, ariaHidden: null })
+    expect(visible()).toEqual(['pages/index/index'])
+    expect(routesNow()).toEqual(['pages/index/index'])
+    expect(wrapper!.findAll('.nav-tabbar')).toHaveLength(1)
+    // from here on it is a tab screen like any: kept across tab switches
+    await switchTab('/pages/mine/index')
+    await switchTab('/pages/index/index')
+    await settle()
+    expect(setups.filter((n) => n === 'pages/index/index')).toHaveLength(1)
+    expect(log.filter((l) => l === 'pages/index/index load {}')).toHaveLength(1)
+  })
+
+  it('thrown away, it leaves the screen as it was and never ran a hook; a later switch builds it afresh', async () => {
+    await start()
+    await navigateTo('/pages/scene/index')
+    await settle()
+    log = []
+    await prepareTab('/pages/index/index')
+    await settle()
+    expect(await dropPreparedTab('/pages/index/index')).toBe(true)
+    await settle()
+    expect(homeSection().exists()).toBe(false)
+    expect(log).toEqual([])
+    expect(routesNow()).toEqual(['pages/mine/login', 'pages/scene/index'])
+    expect(visible()).toEqual(['pages/scene/index'])
+    // the back action still closes the screen above the login one
+    await goBackByUser()
+    expect(routesNow()).toEqual(['pages/mine/login'])
+    await switchTab('/pages/index/index')
+    await settle()
+    expect(setups.filter((n) => n === 'pages/index/index')).toHaveLength(2)
+    expect(log.slice(-3)).toEqual(['pages/index/index load {}', 'pages/index/index show', 'pages/index/index ready'])
+  })
+
+  it('a relaunch throws it away with everything else; only tab routes can be prepared', async () => {
+    await start()
+    await prepareTab('/pages/index/index')
+    await reLaunch('/pages/mine/login')
+    await settle()
+    expect(homeSection().exists()).toBe(false)
+    expect(log.some((l) => l.startsWith('pages/index/index'))).toBe(false)
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    expect(await prepareTab('/pages/scene/index')).toBe(false)
+    expect(await dropPreparedTab('/pages/index/index')).toBe(false)
+    await settle()
+    expect(wrapper!.findAll('section.nav-page').map((e) => e.attributes('data-route'))).toEqual(['pages/mine/login'])
   })
 })
 

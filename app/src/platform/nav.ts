@@ -24,6 +24,7 @@ import {
   inject,
   markRaw,
   nextTick,
+  onMounted,
   onUnmounted,
   ref,
   shallowRef,
@@ -75,6 +76,7 @@ type Hooks = {
   unload: (() => unknown)[]
   backPress: ((ev: BackPressEvent) => boolean | void)[]
   pullDown: (() => unknown)[]
+  ready: (() => unknown)[]
 }
 
 /** One live screen. Created by the runtime; the host renders `component`. */
@@ -86,6 +88,12 @@ export interface PageEntry {
   readonly hooks: Hooks
   /** onLoad has run (the screen is set up) */
   loaded: boolean
+  /** a tab screen built ahead of its switch: mounted hidden, its lifecycle held back (prepareTab) */
+  held: boolean
+  /** its component has been created (setup ran), whether held or not */
+  built: boolean
+  /** onReady has run */
+  ready: boolean
   /** between an onShow and the next onHide */
   showing: boolean
   unloaded: boolean
@@ -105,16 +113,21 @@ export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('ostrilo-page')
 const stack = shallowRef<PageEntry[]>([])
 const tabs = shallowRef<PageEntry[]>([])
 const tabBar = shallowRef<TabBarDef | null>(null)
+// tab screens built ahead of their switch, not yet shown (prepareTab)
+const held = shallowRef<PageEntry[]>([])
 const top = computed<PageEntry | undefined>(() => stack.value[stack.value.length - 1])
 // tab screens first, in the order they were created, then the other screens of
-// the stack; the order stays stable so a screen's element is never moved.
+// the stack, then a tab screen being prepared; the order stays stable so a
+// screen's element is never moved (a prepared tab is switched to from a stack
+// without tab screens, where it is the last element already).
 const mounted = computed<PageEntry[]>(() => [
   ...tabs.value,
   ...stack.value.filter((e) => !tabs.value.includes(e)),
+  ...held.value,
 ])
 
 /** What the host renders. Read-only for everyone else. */
-export const navState = { stack, tabs, tabBar, top, mounted }
+export const navState = { stack, tabs, tabBar, top, mounted, held }
 
 let registry = new Map<string, RouteDef>()
 const components = new Map<string, Component>()
@@ -270,6 +283,19 @@ export function onBackPress(fn: (ev: BackPressEvent) => boolean | void): void {
 export function onPullDownRefresh(fn: () => unknown): void {
   register('pullDown', fn)
 }
+/**
+ * Called once, after the first onShow, when the screen has been drawn as the
+ * visible one: the moment to measure its layout. A screen prepared ahead of
+ * its switch is drawn hidden first; this waits for the switch. A component
+ * outside any screen (mounted alone) is ready when it is mounted.
+ */
+export function onReady(fn: () => unknown): void {
+  if (!currentEntry()) {
+    if (getCurrentInstance()) onMounted(fn)
+    return
+  }
+  register('ready', fn)
+}
 
 function makeEntry(route: RouteDef, query: Query, component: Component): PageEntry {
   return markRaw({
@@ -277,8 +303,11 @@ function makeEntry(route: RouteDef, query: Query, component: Component): PageEnt
     route,
     query: { ...query },
     component,
-    hooks: { load: [], show: [], hide: [], unload: [], backPress: [], pullDown: [] },
+    hooks: { load: [], show: [], hide: [], unload: [], backPress: [], pullDown: [], ready: [] },
     loaded: false,
+    held: false,
+    built: false,
+    ready: false,
     showing: false,
     unloaded: false,
     refreshing: ref(false),
@@ -316,10 +345,22 @@ function becameTop(e: PageEntry | undefined) {
  * drawn, so onLoad/onShow can fill its data for the first frame.
  */
 export function pageSetUp(e: PageEntry): void {
-  if (e.loaded || e.unloaded) return
+  e.built = true
+  if (e.loaded || e.unloaded || e.held) return
   e.loaded = true
   call(e, 'load', { ...e.query })
   if (top.value === e) showEntry(e)
+}
+
+/** The host calls this once the screen's first render is in the document. */
+export function pageMounted(e: PageEntry): void {
+  readyEntry(e)
+}
+
+function readyEntry(e: PageEntry) {
+  if (e.ready || !e.loaded || e.held || e.unloaded) return
+  e.ready = true
+  call(e, 'ready')
 }
 
 // ---------------------------------------------------------------- queue
@@ -470,7 +511,7 @@ async function popScreens(n: number, moveHistory: boolean): Promise<boolean> {
 }
 
 async function doSwitchTab(route: RouteDef): Promise<boolean> {
-  let tab = tabs.value.find((e) => e.route.path === route.path)
+  let tab = tabs.value.find((e) => e.route.path === route.path) ?? held.value.find((e) => e.route.path === route.path)
   if (!tab) {
     const comp = await loadComponent(route)
     if (!comp) return false
@@ -483,12 +524,68 @@ async function doSwitchTab(route: RouteDef): Promise<boolean> {
     else unloadEntry(e)
   }
   for (const e of tabs.value) if (e !== tab) hideEntry(e)
+  const prepared = tab.held
+  if (prepared) {
+    // built hidden ahead of this: its lifecycle runs now, in its usual order,
+    // on the component that is already there
+    tab.held = false
+    held.value = held.value.filter((e) => e !== tab)
+    if (tab.built) {
+      tab.loaded = true
+      call(tab, 'load', { ...tab.query })
+    }
+  }
   if (!tabs.value.includes(tab)) tabs.value = [...tabs.value, tab]
   stack.value = [tab]
   histReset(tab)
   becameTop(tab)
   await nextTick()
+  if (prepared) readyEntry(tab)
   return true
+}
+
+/**
+ * Builds a tab screen ahead of switching to it, while the app waits for
+ * something else (the cloud's answer to a login): its code is loaded and its
+ * component created and drawn, hidden (not shown, not reachable by touch,
+ * keyboard or screen reader), with its onLoad, onShow and onReady held back
+ * until switchTab shows it; then they run in their usual order, without a
+ * second mount. dropPreparedTab throws it away. Does nothing for a tab screen
+ * that is already there. Resolves false for a route that is no tab screen or
+ * whose code failed to load.
+ */
+export function prepareTab(url: string | { url: string }): Promise<boolean> {
+  const t = locate(url, 'prepareTab')
+  if (!t) return Promise.resolve(false)
+  if (!t.route.isTabBar) {
+    console.error('只能切换到标签页', t.route.path)
+    return Promise.resolve(false)
+  }
+  return enqueue(async () => {
+    const path = t.route.path
+    if (tabs.value.some((e) => e.route.path === path) || held.value.some((e) => e.route.path === path)) return true
+    const comp = await loadComponent(t.route)
+    if (!comp) return false
+    const e = makeEntry(t.route, {}, comp)
+    e.held = true
+    held.value = [...held.value, e]
+    await nextTick()
+    return true
+  })
+}
+
+/** Throws away a tab screen prepared and not switched to (all of them without a url). */
+export function dropPreparedTab(url?: string | { url: string }): Promise<boolean> {
+  const t = url === undefined ? null : locate(url, 'dropPreparedTab')
+  if (url !== undefined && !t) return Promise.resolve(false)
+  return enqueue(async () => {
+    const gone = held.value.filter((e) => !t || e.route.path === t.route.path)
+    if (gone.length === 0) return false
+    for (const e of gone) unloadEntry(e)
+    held.value = held.value.filter((e) => !gone.includes(e))
+    await nextTick()
+    return true
+  })
 }
 
 const pendingOpens = new Map<string, Promise<boolean>>()
@@ -554,6 +651,8 @@ export function reLaunch(url: string | { url: string }): Promise<boolean> {
     if (!comp) return false
     for (const e of [...stack.value].reverse()) unloadEntry(e)
     for (const e of tabs.value) unloadEntry(e)
+    for (const e of held.value) unloadEntry(e)
+    held.value = []
     const e = makeEntry(t.route, t.query, comp)
     tabs.value = t.route.isTabBar ? [e] : []
     stack.value = [e]
@@ -650,6 +749,7 @@ export function resetNav(): void {
   for (const e of mounted.value) unloadEntry(e)
   stack.value = []
   tabs.value = []
+  held.value = []
   tabBar.value = null
   registry = new Map()
   components.clear()

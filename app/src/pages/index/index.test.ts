@@ -28,7 +28,9 @@ const calls = vi.hoisted(() => ({
   granted: [] as (() => void)[],
 }))
 
-vi.mock('@/platform/nav', () => ({
+vi.mock('@/platform/nav', async () => ({
+  // mounted alone, the screen is drawn as soon as it is mounted
+  onReady: (await import('vue')).onMounted,
   onLoad: (fn: (typeof hooks.load)[number]) => hooks.load.push(fn),
   onShow: (fn: (typeof hooks.show)[number]) => hooks.show.push(fn),
   onHide: (fn: (typeof hooks.hide)[number]) => hooks.hide.push(fn),

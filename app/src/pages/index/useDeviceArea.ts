@@ -1,7 +1,10 @@
 // The home screen's device area reaches from under the room tabs to the bottom
-// of the screen. Its height is measured once the page frame has laid out its
-// body (the loading overlay lifts then) and again whenever the window changes.
+// of the screen. Its height is measured once the screen is drawn as the
+// visible one and the page frame has laid out its body (the loading overlay
+// lifts then), and again whenever the window changes. A home built hidden
+// ahead of its switch is measured only once it is shown.
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { onReady } from '@/platform/nav'
 
 /** What the page frame offers for measuring its body (yui-page's getDomSize). */
 export interface MeasuringFrame {
@@ -29,7 +32,7 @@ export function useDeviceArea(page: Ref<MeasuringFrame | null>, deviceArea: Ref<
     sizeDeviceArea()
   }
 
-  onMounted(() => {
+  onReady(() => {
     const frame = page.value
     if (frame) {
       frame.getDomSize('yuiPageBody', (rect) => {
@@ -37,8 +40,8 @@ export function useDeviceArea(page: Ref<MeasuringFrame | null>, deviceArea: Ref<
         pageLoading.value = false
       })
     } else pageLoading.value = false
-    window.addEventListener('resize', onResize)
   })
+  onMounted(() => window.addEventListener('resize', onResize))
 
   onBeforeUnmount(() => window.removeEventListener('resize', onResize))
 

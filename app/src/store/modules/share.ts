@@ -27,6 +27,9 @@ const isRecord = (x: unknown): x is Record<string, unknown> => x !== null && typ
 // only records are kept.
 const records = <T>(list: unknown): T[] => (Array.isArray(list) ? (list.filter(isRecord) as T[]) : [])
 
+// the reply list each store's families were last taken from
+const takenFrom = new WeakMap<object, unknown[]>()
+
 export const shareOptions = {
   state: () => ({
     familyAll_user: [],
@@ -46,6 +49,11 @@ export const shareOptions = {
         console.log('[store] GET_FAMILY ignored: not a list')
         return
       }
+      // The same reply handed over again (the login fills the store with the
+      // home screen's first lists, which its own load then gets once more)
+      // would only rebuild the selection for nothing.
+      if (takenFrom.get(state) === list) return
+      takenFrom.set(state, list)
       const families = records<FamilyRecord>(list)
       const me = storedUserName()
       // With no stored user name nothing counts as created by this user.
