@@ -126,6 +126,48 @@ test.describe('login screen', () => {
     await expect(s.account).toBeVisible()
   })
 
+  test('while the login is out, the home tab built for it stays hidden and out of reach; a refused login throws it away, the next one shows it', async ({ page, pageErrors }) => {
+    const sent = cloudRequests(page)
+    // each login's answer waits until the test lets it go
+    const held: (() => void)[] = []
+    await page.route('**/ostrilo-uaa/user/login**', async (route) => {
+      await new Promise<void>((resolve) => held.push(resolve))
+      await route.continue()
+    })
+    const home = page.locator('section.nav-page[data-route="pages/index/index"]')
+    const s = await typedLogin(page, 'demo', 'not-the-password')
+    await s.agreement.tap()
+    await s.loginButton.tap()
+    await expect.poll(() => held.length).toBe(1)
+    // a second tap while the first is out sends nothing
+    await s.loginButton.tap()
+    await expect(home).toHaveAttribute('inert', '')
+    await expect(home).toHaveAttribute('aria-hidden', 'true')
+    await expect(home).toBeHidden()
+    await expect(s.account).toBeVisible()
+    await expect(page.getByRole('button', { name: '添加' })).toHaveCount(0)
+    // built, but it has asked the cloud for nothing
+    expect(sent).toEqual(['GET /ostrilo-uaa/user/login'])
+
+    held.shift()!()
+    await expect(page.getByText('用户名或密码错误')).toBeVisible()
+    await expect(home).toHaveCount(0)
+    await expect(s.account).toBeVisible()
+
+    await s.password.fill('demo1234')
+    await s.loginButton.tap()
+    await expect.poll(() => held.length).toBe(1)
+    await expect(home).toHaveAttribute('inert', '')
+    held.shift()!()
+    await expect(home).toBeVisible()
+    await expect(home).not.toHaveAttribute('inert')
+    await expect(home.getByRole('switch', { name: '客厅风扇' })).toBeVisible()
+    await expect(s.account).toHaveCount(0)
+    expect(sent.filter((r) => r.endsWith('/user/login'))).toHaveLength(2)
+    expect(sent.filter((r) => r.endsWith('/get_family_all_user'))).toHaveLength(1)
+    expect(pageErrors).toEqual([])
+  })
+
   test('with "记住密码" a new start fills both fields, and the password is stored nowhere in plain text', async ({ page }) => {
     const consoleLines: string[] = []
     page.on('console', (m) => consoleLines.push(m.text()))

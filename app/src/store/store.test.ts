@@ -177,18 +177,25 @@ describe('actions', () => {
     expect(seen).toEqual([2])
   })
 
-  it('takes one device reply once: the same list handed over again redraws nothing, another one does', async () => {
+  it.each([
+    ['device', 'deviceOptions/GET_DEVICE_ALL', (st: RootState) => st.deviceOptions.deviceAllList],
+    // the login hands the home's first family list to the store, and the home's own load the same reply again
+    ['family', 'shareOptions/GET_FAMILY', (st: RootState) => st.shareOptions.familyAll_user],
+  ] as const)('takes one %s reply once: the same list handed over again redraws nothing, another one does', async (_what, mutation, field) => {
     const s = createStore()
     const seen: number[] = []
-    watch(() => s.state.deviceOptions.deviceAllList, (l) => seen.push(l.length))
-    const reply = [{ devId: 1 }, { devId: 2 }]
-    s.commit('deviceOptions/GET_DEVICE_ALL', reply)
+    watch(() => field(s.state), (l) => seen.push(l.length))
+    const reply = [
+      { devId: 1, familyId: 1 },
+      { devId: 2, familyId: 2 },
+    ]
+    s.commit(mutation, reply)
     await nextTick()
-    s.commit('deviceOptions/GET_DEVICE_ALL', reply)
+    s.commit(mutation, reply)
     await nextTick()
-    s.commit('deviceOptions/GET_DEVICE_ALL', [{ devId: 1 }])
+    s.commit(mutation, [{ devId: 1, familyId: 1 }])
     await nextTick()
-    s.commit('deviceOptions/GET_DEVICE_ALL', reply)
+    s.commit(mutation, reply)
     await nextTick()
     expect(seen).toEqual([2, 1, 2])
   })
