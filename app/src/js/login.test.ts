@@ -34,6 +34,7 @@ vi.mock('../platform/nav', () => ({
     seen.prepared?.()
   },
   dropPreparedTab: async (u: string) => void seen.nav.push('drop ' + u),
+  preloadRoute: async () => true,
 }))
 vi.mock('../common/http/index', () => ({
   execute: async (path: string, data: unknown, method: string) => {

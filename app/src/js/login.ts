@@ -9,7 +9,7 @@ import { createWriteGuard } from '../composables/useWriteGuard'
 import { isSuccess, type LoginResult } from '../common/records'
 import { forgetUserName, rememberUserName, storedUserName, storeSignIn } from '../common/session'
 import { saveRememberedPassword, loadRememberedPassword, clearRememberedPassword } from '../platform/credentials'
-import { dropPreparedTab, navigateTo, prepareTab, switchTab } from '../platform/nav'
+import { dropPreparedTab, navigateTo, preloadRoute, prepareTab, switchTab } from '../platform/nav'
 import { loadHomeFiles } from '../shell/home-files'
 import { store } from '../store'
 import { msg } from './app'
@@ -164,9 +164,10 @@ export function useLoginScreen() {
         // tab is built, hidden, with its loads held back until the switch:
         // once the button's answer to the tap has been drawn, so that the
         // build does not hold it up. A tap that came before the warm-up had
-        // loaded the tab's code has it fetched and run first. A failed login
-        // throws it away.
+        // loaded the tab's code has it fetched and run at once. A failed
+        // login throws the built tab away.
         loadHomeFiles()
+        void preloadRoute(HOME_ROUTE)
         afterNextPaint(() => {
           if (!over) void prepareTab(HOME_ROUTE)
         })
