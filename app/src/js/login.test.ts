@@ -12,6 +12,8 @@ const seen = vi.hoisted(() => ({
   onSwitch: null as null | (() => void),
   /** the login's reply waits until the home tab has been asked to be built (it is, once the tap's frame is drawn) */
   loginAfterPrepare: true,
+  /** whether the home tab's code is in when the login is tapped */
+  homeLoaded: true,
   prepared: null as null | (() => void),
 }))
 // The device cache is built in the background after a login; its own calls
@@ -34,7 +36,8 @@ vi.mock('../platform/nav', () => ({
     seen.prepared?.()
   },
   dropPreparedTab: async (u: string) => void seen.nav.push('drop ' + u),
-  preloadRoute: async () => true,
+  preloadRoute: async (u: string) => void seen.nav.push('preload ' + u),
+  routeLoaded: () => seen.homeLoaded,
 }))
 vi.mock('../common/http/index', () => ({
   execute: async (path: string, data: unknown, method: string) => {
@@ -70,6 +73,7 @@ beforeEach(() => {
   seen.replies.clear()
   seen.onSwitch = null
   seen.loginAfterPrepare = true
+  seen.homeLoaded = true
   seen.prepared = null
 })
 
@@ -188,6 +192,14 @@ describe('login', () => {
     await s.login()
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 10)))
     expect(seen.nav).toEqual(['drop ' + HOME])
+  })
+
+  it('a tap before the home tab\'s code is in loads it at once and builds the tab at the switch', async () => {
+    seen.homeLoaded = false
+    seen.loginAfterPrepare = false
+    const s = await screen({ agreeFlag: true, account: 'demo', password: 'pw' })
+    await s.login()
+    expect(seen.nav).toEqual(['preload ' + HOME, 'tab ' + HOME])
   })
 
   it('ignores a second tap while the login is under way', async () => {

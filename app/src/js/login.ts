@@ -9,7 +9,7 @@ import { createWriteGuard } from '../composables/useWriteGuard'
 import { isSuccess, type LoginResult } from '../common/records'
 import { forgetUserName, rememberUserName, storedUserName, storeSignIn } from '../common/session'
 import { saveRememberedPassword, loadRememberedPassword, clearRememberedPassword } from '../platform/credentials'
-import { dropPreparedTab, navigateTo, preloadRoute, prepareTab, switchTab } from '../platform/nav'
+import { dropPreparedTab, navigateTo, preloadRoute, prepareTab, routeLoaded, switchTab } from '../platform/nav'
 import { loadHomeFiles } from '../shell/home-files'
 import { store } from '../store'
 import { msg } from './app'
@@ -161,16 +161,22 @@ export function useLoginScreen() {
       let res
       try {
         // While the cloud answers (the page has nothing else to do), the home
-        // tab is built, hidden, with its loads held back until the switch:
-        // once the button's answer to the tap has been drawn, so that the
-        // build does not hold it up. A tap that came before the warm-up had
-        // loaded the tab's code has it fetched and run at once. A failed
-        // login throws the built tab away.
-        loadHomeFiles()
-        void preloadRoute(HOME_ROUTE)
-        afterNextPaint(() => {
-          if (!over) void prepareTab(HOME_ROUTE)
-        })
+        // tab is built, hidden, with its loads held back until the switch
+        // (the warm-up may have built it already): once the button's answer
+        // to the tap has been drawn, so that the build does not hold it up.
+        // A failed login throws the built tab away. A tap that came before
+        // the warm-up had loaded the tab's code has it fetched and run at
+        // once instead, and the tab is built at the switch: built hidden
+        // first, its code would land beside the login's reply and hold up
+        // the reads that follow it.
+        if (routeLoaded(HOME_ROUTE)) {
+          afterNextPaint(() => {
+            if (!over) void prepareTab(HOME_ROUTE)
+          })
+        } else {
+          loadHomeFiles()
+          void preloadRoute(HOME_ROUTE)
+        }
         res = await asked
       } catch (err) {
         await kept

@@ -697,6 +697,12 @@ export function preloadRoute(path: string): Promise<boolean> {
   return loadComponent(def).then((c) => !!c)
 }
 
+/** Whether a screen's code has been loaded (preloadRoute, or an opening). */
+export function routeLoaded(path: string): boolean {
+  const def = findRoute(path)
+  return !!def && components.has(def.path)
+}
+
 export function findRoute(path: string): RouteDef | undefined {
   return registry.get(String(path).replace(/^\/+/, ''))
 }
