@@ -136,6 +136,8 @@ test.describe('login screen', () => {
     })
     const home = page.locator('section.nav-page[data-route="pages/index/index"]')
     const s = await typedLogin(page, 'demo', 'not-the-password')
+    // the warm-up builds it while the login screen is idle (a tap before that builds it at the switch)
+    await expect(home).toHaveAttribute('inert', '')
     await s.agreement.tap()
     await s.loginButton.tap()
     await expect.poll(() => held.length).toBe(1)
@@ -154,6 +156,7 @@ test.describe('login screen', () => {
     await expect(home).toHaveCount(0)
     await expect(s.account).toBeVisible()
 
+    // the next tap builds it again while its login is out
     await s.password.fill('demo1234')
     await s.loginButton.tap()
     await expect.poll(() => held.length).toBe(1)
