@@ -7,7 +7,7 @@
 // its own: the list listens once for all of its cards and finds the card by
 // its place in the list.
 import { reactive, toRaw } from 'vue'
-import { isOnline, type DeviceRecord } from '@/common/records'
+import { isOnline, type DeviceRecord, type DeviceStatus } from '@/common/records'
 import './yui-device-card.css'
 
 /** The app's own picture, for a device whose product picture is missing or broken. */
@@ -60,9 +60,8 @@ function prepare(doc: Document, look: CardLook): HTMLElement {
   sw.setAttribute('type', 'button')
   sw.setAttribute('role', 'switch')
   sw.setAttribute('aria-checked', shown.sw!)
-  const state = el(doc, 'span', 'yui-device-card__state', bottom)
-  state.appendChild(doc.createTextNode(shown.state!))
-  el(doc, 'span', 'yui-device-card__dot ' + shown.dot, state).setAttribute('aria-hidden', 'true')
+  // the dot after the state is the state's own ::after (one element less per card)
+  el(doc, 'span', 'yui-device-card__state ' + shown.dot, bottom).appendChild(doc.createTextNode(shown.state!))
   return root
 }
 
@@ -137,10 +136,9 @@ function display(v: unknown): string {
   return String(v)
 }
 
-function statusText(d: DeviceRecord | undefined): string {
+function statusText(d: DeviceRecord | undefined, alias: unknown): string {
   // a screen may name its own status line (the room screen's sample entries show their room)
   if (typeof d?.statusLine === 'string') return d.statusLine
-  const alias = d?.devStatus?.alias
   return (typeof alias === 'string' ? alias : '') + (d?.own === false ? '（共享）' : '')
 }
 
@@ -191,7 +189,12 @@ function cssUrlOf(url: string): string {
  * shows, so a reactive effect around it reruns when one of them changes.
  */
 export function paintCard(view: CardView, d: DeviceRecord | undefined): void {
-  const live = isOnline(d)
+  // A device's status is replaced as a whole when it changes, never changed
+  // in place: the record's field is followed, the status itself read plain
+  // (no wrapper and no tracking of its own for each of a thousand cards).
+  const given = d?.devStatus
+  const status = given !== null && typeof given === 'object' ? (toRaw(given) as DeviceStatus) : undefined
+  const live = isOnline({ devStatus: status })
   const on = live && d!.switch_status === true
   const s = view.shown
   const root = live ? 'yui-device-card' : 'yui-device-card is-unreachable'
@@ -208,8 +211,8 @@ export function paintCard(view: CardView, d: DeviceRecord | undefined): void {
   }
   const name = display(d?.devName)
   if (s.name !== name) view.name.data = s.name = name
-  const status = statusText(d)
-  if (s.status !== status) view.status.data = s.status = status
+  const line = statusText(d, status?.alias)
+  if (s.status !== line) view.status.data = s.status = line
   const sw = on ? 'true' : 'false'
   if (s.sw !== sw) {
     s.sw = sw
@@ -224,6 +227,6 @@ export function paintCard(view: CardView, d: DeviceRecord | undefined): void {
     // the state and its dot, found only when they change (most cards start in their look)
     const stateEl = view.sw.nextSibling as HTMLElement
     if (s.state !== state) (stateEl.firstChild as Text).data = s.state = state
-    if (s.dot !== dot) (stateEl.lastChild as HTMLElement).className = 'yui-device-card__dot ' + (s.dot = dot)
+    if (s.dot !== dot) stateEl.className = 'yui-device-card__state ' + (s.dot = dot)
   }
 }

@@ -13,7 +13,8 @@ function card(wrapper: ReturnType<typeof mount>, i: number) {
     el,
     switch: el.find('[role="switch"]'),
     state: el.find('.yui-device-card__state').text(),
-    dot: el.find('.yui-device-card__dot').classes(),
+    // the dot is the state's ::after, coloured by the state's class
+    dot: el.find('.yui-device-card__state').classes(),
     status: el.find('.yui-device-card__status').text(),
     name: el.find('.yui-device-card__name').text(),
   }
