@@ -77,9 +77,17 @@ test.describe('home screen', () => {
       await expect(powerSwitch(page, d.devName), d.devName).toHaveAttribute('aria-checked', String(isOn(key)))
       await expect(card(page, d.devName).locator('.yui-device-card__state')).toHaveText(isOn(key) ? 'ON' : 'OFF')
     }
-    await expect(card(page, seedDevice('offlineFan').devName).locator('.yui-device-card__dot')).toHaveClass(/is-offline/)
-    await expect(card(page, seedDevice('plug').devName).locator('.yui-device-card__dot')).toHaveClass(/is-off/)
-    await expect(card(page, seedDevice('fan').devName).locator('.yui-device-card__dot')).toHaveClass(/is-on/)
+    // the dot after ON/OFF is the state's ::after, coloured by the state's class
+    const dot = (key: string) => card(page, seedDevice(key).devName).locator('.yui-device-card__state')
+    await expect(dot('offlineFan')).toHaveClass(/is-offline/)
+    await expect(dot('plug')).toHaveClass(/is-off/)
+    await expect(dot('fan')).toHaveClass(/is-on/)
+    const colour = (key: string) => dot(key).evaluate((el) => getComputedStyle(el, '::after').backgroundColor)
+    expect([await colour('offlineFan'), await colour('plug'), await colour('fan')]).toEqual([
+      'rgb(245, 72, 59)',
+      'rgb(218, 225, 232)',
+      'rgb(33, 254, 76)',
+    ])
     await expect(card(page, seedDevice('friendFan').devName).locator('.yui-device-card__status')).toHaveText('在线（共享）')
     await expect(card(page, seedDevice('fan').devName).locator('.yui-device-card__status')).toHaveText('在线')
     await page.screenshot({ path: shot('home-devices.png') })
