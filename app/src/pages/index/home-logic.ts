@@ -66,30 +66,15 @@ export function filterDevices(
   family: FamilyRecord | null | undefined,
   isFirstFamily: boolean,
 ): DeviceRecord[] {
-  return pickDevices(all, all, room, family, isFirstFamily)
-}
-
-// The same, judged on `read` and answered with the records of `give` at the
-// same positions (the plain records behind a reactive list, and the list).
-function pickDevices(
-  read: readonly DeviceRecord[],
-  give: readonly DeviceRecord[],
-  room: RoomRecord | null | undefined,
-  family: FamilyRecord | null | undefined,
-  isFirstFamily: boolean,
-): DeviceRecord[] {
   if (!room || !family) return []
   const out: DeviceRecord[] = []
   if (isAllDevicesRoom(room)) {
     const familyId = family.familyId
-    for (let i = 0; i < read.length; i++) {
-      const d = read[i]
-      if (sameId(d.devFamilyId, familyId) || (isFirstFamily && d.own !== true && hasId(d.devFamilyId))) out.push(give[i])
-    }
+    for (const d of all) if (sameId(d.devFamilyId, familyId) || (isFirstFamily && d.own !== true && hasId(d.devFamilyId))) out.push(d)
     return out
   }
   const roomId = room.roomId
-  for (let i = 0; i < read.length; i++) if (sameId(read[i].devRoomId, roomId)) out.push(give[i])
+  for (const d of all) if (sameId(d.devRoomId, roomId)) out.push(d)
   return out
 }
 
@@ -124,26 +109,6 @@ export function refreshSelection(input: SelectionInput): Selection {
 
   const familyIds = new Set<string>()
   for (const f of families) if (hasId(f.familyId)) familyIds.add(String(f.familyId))
-  // Read from the plain records behind a reactive list (a thousand records
-  // read through it would each be wrapped), written through the list and
-  // only where a field changes, so whatever shows a record hears of it.
-  const given = Array.isArray(input.devices) ? (input.devices as unknown[]) : []
-  const plain = toRaw(given)
-  const read: DeviceRecord[] = []
-  const give: DeviceRecord[] = []
-  for (let i = 0; i < plain.length; i++) {
-    const r = toRaw(plain[i]) as DeviceRecord | null
-    if (r === null || typeof r !== 'object') continue
-    const own = r.own === true || (hasId(r.devFamilyId) && familyIds.has(String(r.devFamilyId)))
-    const d = given[i] as DeviceRecord
-    // a record that never had a state shows off already: set on the plain record, nothing need hear of it
-    if (r.switch_status === undefined) r.switch_status = false
-    else if (r.switch_status !== false) d.switch_status = false
-    if (r.own !== own) d.own = own
-    read.push(r)
-    give.push(d)
-  }
-
   for (const f of families) ensureAllDevicesRoom(f)
 
   const first = families[0] ?? null
@@ -160,12 +125,42 @@ export function refreshSelection(input: SelectionInput): Selection {
 
   for (const f of families) f.checked = f === record
 
+  // The tab's devices are picked in the same pass over the list that marks
+  // them. Read from the plain records behind a reactive list (a thousand
+  // records read through it would each be wrapped), written through the list
+  // and only where a field changes, so whatever shows a record hears of it;
+  // the tab gets the list's own records.
+  const room = rooms[currentIndex]
+  const pick = !!room && !!record
+  const allRoom = pick && isAllDevicesRoom(room)
+  const withFriends = record !== null && record === first
+  const familyId = record?.familyId
+  const roomId = room?.roomId
+  const given = Array.isArray(input.devices) ? (input.devices as unknown[]) : []
+  const plain = toRaw(given)
+  const devices: DeviceRecord[] = []
+  for (let i = 0; i < plain.length; i++) {
+    const r = toRaw(plain[i]) as DeviceRecord | null
+    if (r === null || typeof r !== 'object') continue
+    const own = r.own === true || (hasId(r.devFamilyId) && familyIds.has(String(r.devFamilyId)))
+    const d = given[i] as DeviceRecord
+    // a record that never had a state shows off already: set on the plain record, nothing need hear of it
+    if (r.switch_status === undefined) r.switch_status = false
+    else if (r.switch_status !== false) d.switch_status = false
+    if (r.own !== own) d.own = own
+    if (!pick) continue
+    const shown = allRoom
+      ? sameId(r.devFamilyId, familyId) || (withFriends && !own && hasId(r.devFamilyId))
+      : sameId(r.devRoomId, roomId)
+    if (shown) devices.push(d)
+  }
+
   return {
     familyInfo: record,
     familyName: record ? String(record.familyName ?? '') : '',
     rooms,
     currentIndex,
-    devices: pickDevices(read, give, rooms[currentIndex], record, record !== null && record === first),
+    devices,
   }
 }
 
