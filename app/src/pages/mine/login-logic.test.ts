@@ -41,6 +41,16 @@ describe('the first fill of the login form', () => {
     expect(t.s.load).not.toHaveBeenCalled()
     expect(t.s.state).toEqual({ account: '', password: '', ...typed })
   })
+
+  it('leaves the form alone while the user is in a field, even before a key', async () => {
+    const t = screen()
+    let inField = false
+    fillAfterFirstFrame(t.s, nextFrame, () => inField)
+    inField = true // the field was tapped between the first frame and the fill
+    frames.forEach((f) => f())
+    await vi.runAllTimersAsync()
+    expect(t.s.load).not.toHaveBeenCalled()
+  })
 })
 
 describe('a tick and the keyboard', () => {

@@ -10,18 +10,26 @@ export interface FillableLogin {
   load(): Promise<void>
 }
 
+/** Whether the user is in a text field right now (about to type, if not typing already). */
+function inTextField(): boolean {
+  return typeof document !== 'undefined' && document.activeElement?.tagName === 'INPUT'
+}
+
 /**
  * The remembered account and password are filled in once the screen has been
  * drawn: the first read of the phone's storage (and opening the password) is
- * no part of the first frame. What the user has begun to type by then stays.
+ * no part of the first frame. What the user has begun to type by then stays,
+ * and so does a form whose field the user is in: the keys about to come would
+ * land behind the filled-in name.
  */
 export function fillAfterFirstFrame(
   screen: FillableLogin,
   nextFrame: (fn: () => void) => unknown = (fn) => requestAnimationFrame(fn),
+  editing: () => boolean = inTextField,
 ): void {
   nextFrame(() =>
     setTimeout(() => {
-      if (screen.state.account === '' && screen.state.password === '') void screen.load()
+      if (screen.state.account === '' && screen.state.password === '' && !editing()) void screen.load()
     }, 0),
   )
 }
