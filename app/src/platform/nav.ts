@@ -220,6 +220,16 @@ function locate(url: unknown, action: string): Target | null {
   return { route: def, query: r.query }
 }
 
+/** locate, for the actions that take tab screens only. */
+function locateTab(url: unknown, action: string): Target | null {
+  const t = locate(url, action)
+  if (t && !t.route.isTabBar) {
+    console.error('只能切换到标签页', t.route.path)
+    return null
+  }
+  return t
+}
+
 // ---------------------------------------------------------------- lifecycle
 
 function report(err: unknown) {
@@ -555,12 +565,8 @@ async function doSwitchTab(route: RouteDef): Promise<boolean> {
  * whose code failed to load.
  */
 export function prepareTab(url: string | { url: string }): Promise<boolean> {
-  const t = locate(url, 'prepareTab')
+  const t = locateTab(url, 'prepareTab')
   if (!t) return Promise.resolve(false)
-  if (!t.route.isTabBar) {
-    console.error('只能切换到标签页', t.route.path)
-    return Promise.resolve(false)
-  }
   return enqueue(async () => {
     const path = t.route.path
     if (tabs.value.some((e) => e.route.path === path) || held.value.some((e) => e.route.path === path)) return true
@@ -633,12 +639,8 @@ export function goBackByUser(): Promise<boolean> {
 
 /** Shows a tab screen, closing every screen above it. Only tab routes. */
 export function switchTab(url: string | { url: string }): Promise<boolean> {
-  const t = locate(url, 'switchTab')
+  const t = locateTab(url, 'switchTab')
   if (!t) return Promise.resolve(false)
-  if (!t.route.isTabBar) {
-    console.error('只能切换到标签页', t.route.path)
-    return Promise.resolve(false)
-  }
   return enqueue(() => doSwitchTab(t.route))
 }
 
