@@ -185,6 +185,27 @@ describe('login', () => {
     }
   })
 
+  it('another account\'s lists leave the store at a login whose own lists are late; the same account\'s stay', async () => {
+    const old = { fams: [{ familyId: 7, familyName: '别人的家' }], devs: [{ devId: 7, devMac: 'BB07' }] }
+    const cases = [
+      { before: 'lily', want: [[], []] },
+      { before: '', want: [[], []] }, // signed out: the phone forgot whose they were
+      { before: 'demo', want: [old.fams, old.devs] },
+    ]
+    for (const c of cases) {
+      store.commit('shareOptions/GET_FAMILY', old.fams.slice())
+      store.commit('deviceOptions/GET_DEVICE_ALL', old.devs.slice())
+      setStorageSync('userName', c.before)
+      // the home's first lists fail, so nothing of this login fills the store before the switch
+      for (const path of HOME_READS) seen.replies.set(path, new Error('offline'))
+      let atSwitch: unknown[] = []
+      seen.onSwitch = () => (atSwitch = [store.state.shareOptions.familyAll_user, store.state.deviceOptions.deviceAllList])
+      const s = await screen({ agreeFlag: true, account: 'demo', password: 'pw' })
+      await s.login()
+      expect(atSwitch, 'signed in before: ' + c.before).toEqual(c.want)
+    }
+  })
+
   it('a login over before the tap\'s frame is drawn builds no home tab', async () => {
     seen.loginAfterPrepare = false
     seen.reply = { code: 50001, message: '用户名或密码错误' }

@@ -86,6 +86,18 @@ function afterNextPaint(fn: () => void): void {
   })
 }
 
+/**
+ * Another account's lists leave the store at a login: the home must not show
+ * the devices and families of whoever was signed in before while its own
+ * reads are still out. The same account's stay (a login that had ended, or
+ * was replaced, and is made again), with its selected family.
+ */
+function forgetOtherAccountLists(previousUser: string, username: string): void {
+  if (previousUser === username) return
+  store.commit('shareOptions/GET_FAMILY', [])
+  store.commit('deviceOptions/GET_DEVICE_ALL', [])
+}
+
 /** The lists of the home's first loads that came back answered, into the store. */
 function fillStore(lists: HomeLists): void {
   const families = settledData(lists.families)
@@ -141,6 +153,8 @@ export function useLoginScreen() {
     }
     const username = state.account
     const password = state.password
+    // whose lists the store may still hold (sign-out forgets the name)
+    const previousUser = storedUserName()
     const done = writes.begin()
     if (!done) return
     // whether the home tab built during the request has been shown, and
@@ -197,6 +211,7 @@ export function useLoginScreen() {
       }
       storeSignIn(username, data.accessToken, text(data.refreshToken))
       sessionStarted()
+      forgetOtherAccountLists(previousUser, username)
       // The home screen's first loads go out now. The switch waits for them a
       // moment (HOME_DATA_WAIT_MS at most): while this thread is free their
       // replies are read at once, and the home screen is then built with its
