@@ -14,7 +14,7 @@ import { store } from './store'
 import { routes, entryRoute, tabBar } from './pages'
 import { installNav, navigateTo, navState, preloadRoute, prepareTab } from './platform/nav'
 import { loadOverlays } from './platform/ui'
-import { lockPortrait } from './platform/screen'
+import { afterNextPaint, lockPortrait } from './platform/screen'
 import { setProvisionSender } from './platform/provision-sender'
 import { execute } from './common/http/index'
 import { reportScreenErrors } from './shell/errors'
@@ -38,17 +38,7 @@ keepEarlyScreen()
 app.mount('#app')
 
 void installNav({ routes, entry: entryRoute, tabBar }).then(() => whenSettled(() => warmUp()))
-afterFirstFrame(() => whenIdle(() => fetchHomeFiles(whenIdle)))
-
-function afterFirstFrame(fn: () => void) {
-  if (typeof requestAnimationFrame !== 'function') return void setTimeout(fn, 0)
-  // a task posted from the frame's callback runs once that frame is painted
-  requestAnimationFrame(() => {
-    const ch = new MessageChannel()
-    ch.port1.onmessage = () => fn()
-    ch.port2.postMessage(0)
-  })
-}
+afterNextPaint(() => whenIdle(() => fetchHomeFiles(whenIdle)))
 
 // While the user types on the login screen, what follows it is got ready so
 // that the tap on "登录" waits only for the cloud: first what draws toasts and

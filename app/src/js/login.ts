@@ -10,6 +10,7 @@ import { isSuccess, type LoginResult } from '../common/records'
 import { forgetUserName, rememberUserName, storedUserName, storeSignIn } from '../common/session'
 import { saveRememberedPassword, loadRememberedPassword, clearRememberedPassword } from '../platform/credentials'
 import { dropPreparedTab, navigateTo, preloadRoute, prepareTab, routeLoaded, switchTab } from '../platform/nav'
+import { afterNextPaint } from '../platform/screen'
 import { loadHomeFiles } from '../shell/home-files'
 import { store } from '../store'
 import { msg } from './app'
@@ -73,17 +74,6 @@ function buildDeviceCache(username: string, password: string): void {
   loadDeviceCache()
     .then((mod) => (typeof mod?.getDevices === 'function' ? mod.getDevices(username, password) : undefined))
     .catch((err: unknown) => console.log('device cache not built', err instanceof Error ? err.name : 'error'))
-}
-
-/** Runs `fn` in a task of its own once the next frame has been painted. */
-function afterNextPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') return void setTimeout(fn, 0)
-  // a message posted from a frame's callback is taken once that frame is painted
-  requestAnimationFrame(() => {
-    const ch = new MessageChannel()
-    ch.port1.onmessage = () => fn()
-    ch.port2.postMessage(0)
-  })
 }
 
 /**

@@ -580,12 +580,12 @@ export function prepareTab(url: string | { url: string }): Promise<boolean> {
   })
 }
 
-/** Throws away a tab screen prepared and not switched to (all of them without a url). */
-export function dropPreparedTab(url?: string | { url: string }): Promise<boolean> {
-  const t = url === undefined ? null : locate(url, 'dropPreparedTab')
-  if (url !== undefined && !t) return Promise.resolve(false)
+/** Throws away a tab screen prepared and not switched to. */
+export function dropPreparedTab(url: string | { url: string }): Promise<boolean> {
+  const t = locate(url, 'dropPreparedTab')
+  if (!t) return Promise.resolve(false)
   return enqueue(async () => {
-    const gone = held.value.filter((e) => !t || e.route.path === t.route.path)
+    const gone = held.value.filter((e) => e.route.path === t.route.path)
     if (gone.length === 0) return false
     for (const e of gone) unloadEntry(e)
     held.value = held.value.filter((e) => !gone.includes(e))

@@ -170,3 +170,16 @@ function cssEscape(id: string): string {
   const esc = (globalThis as Partial<typeof globalThis>).CSS?.escape
   return typeof esc === 'function' ? esc(id) : id.replace(/[^a-zA-Z0-9_-]/g, (c) => '\\' + c)
 }
+
+/**
+ * Runs `fn` in a task of its own once the next frame has been painted: a
+ * message posted from a frame's callback is taken after that frame's paint.
+ */
+export function afterNextPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(fn, 0)
+  requestAnimationFrame(() => {
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => fn()
+    ch.port2.postMessage(0)
+  })
+}

@@ -55,6 +55,22 @@ export function ensureAllDevicesRoom(family: FamilyRecord): void {
 }
 
 /**
+ * Whether a family's "all devices" tab shows the device: the family's own
+ * devices, and with the first family's (`withFriends`) also what friends
+ * share with the user, a device of some family but not the user's (`own`).
+ */
+function inAllDevicesTab(d: DeviceRecord, familyId: unknown, withFriends: boolean, own: boolean): boolean {
+  return sameId(d.devFamilyId, familyId) || (withFriends && !own && hasId(d.devFamilyId))
+}
+
+/** The ids of the families (the user's own: a device in one of them is the user's). */
+function familyIdsOf(families: readonly FamilyRecord[]): Set<string> {
+  const ids = new Set<string>()
+  for (const f of families) if (hasId(f.familyId)) ids.add(String(f.familyId))
+  return ids
+}
+
+/**
  * The devices one tab shows, in the order of the full list. The first
  * family's "all devices" tab also carries what friends share with the user
  * (devices of no family of the user's, but of some family); a device without
@@ -70,7 +86,7 @@ export function filterDevices(
   const out: DeviceRecord[] = []
   if (isAllDevicesRoom(room)) {
     const familyId = family.familyId
-    for (const d of all) if (sameId(d.devFamilyId, familyId) || (isFirstFamily && d.own !== true && hasId(d.devFamilyId))) out.push(d)
+    for (const d of all) if (inAllDevicesTab(d, familyId, isFirstFamily, d.own === true)) out.push(d)
     return out
   }
   const roomId = room.roomId
@@ -107,8 +123,7 @@ export function refreshSelection(input: SelectionInput): Selection {
   const selected = input.logBack ? null : input.familyInfo
   let currentIndex = Number.isInteger(input.currentIndex) && input.currentIndex >= 0 ? input.currentIndex : 0
 
-  const familyIds = new Set<string>()
-  for (const f of families) if (hasId(f.familyId)) familyIds.add(String(f.familyId))
+  const familyIds = familyIdsOf(families)
   for (const f of families) ensureAllDevicesRoom(f)
 
   const first = families[0] ?? null
@@ -149,9 +164,7 @@ export function refreshSelection(input: SelectionInput): Selection {
     else if (r.switch_status !== false) d.switch_status = false
     if (r.own !== own) d.own = own
     if (!pick) continue
-    const shown = allRoom
-      ? sameId(r.devFamilyId, familyId) || (withFriends && !own && hasId(r.devFamilyId))
-      : sameId(r.devRoomId, roomId)
+    const shown = allRoom ? inAllDevicesTab(r, familyId, withFriends, own) : sameId(r.devRoomId, roomId)
     if (shown) devices.push(d)
   }
 
@@ -177,10 +190,9 @@ export function refreshSelection(input: SelectionInput): Selection {
  */
 export function familyMacsOf(devices: unknown, family: FamilyRecord | null | undefined, families: unknown): string[] {
   if (!family) return []
-  const list = listOf<FamilyRecord>(toRaw(families))
-  const familyIds = new Set<string>()
-  for (const f of list) if (hasId(toRaw(f).familyId)) familyIds.add(String(toRaw(f).familyId))
-  const first = list[0] ? toRaw(list[0]) : null
+  const list = listOf<FamilyRecord>(toRaw(families)).map((f) => toRaw(f))
+  const familyIds = familyIdsOf(list)
+  const first = list[0] ?? null
   const withFriends = !!first && sameId(first.familyId, toRaw(family).familyId)
   const familyId = toRaw(family).familyId
   const plain = Array.isArray(devices) ? (toRaw(devices) as unknown[]) : []
@@ -188,9 +200,8 @@ export function familyMacsOf(devices: unknown, family: FamilyRecord | null | und
   for (let i = 0; i < plain.length; i++) {
     const d = toRaw(plain[i]) as DeviceRecord | null
     if (d === null || typeof d !== 'object' || typeof d.devMac !== 'string' || d.devMac === '') continue
-    const inFamily = hasId(d.devFamilyId)
-    if (sameId(d.devFamilyId, familyId)) macs.push(d.devMac)
-    else if (withFriends && inFamily && d.own !== true && !familyIds.has(String(d.devFamilyId))) macs.push(d.devMac)
+    const own = d.own === true || (hasId(d.devFamilyId) && familyIds.has(String(d.devFamilyId)))
+    if (inAllDevicesTab(d, familyId, withFriends, own)) macs.push(d.devMac)
   }
   return macs
 }
